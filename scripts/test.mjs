@@ -1,0 +1,81 @@
+// npm test: install, typecheck, lint, unit and component tests, build, browser journeys; ends with "N passed, N failed".
+import { bin, buildClient, ensureChromium, ensureInstalled, run } from "./common.mjs";
+import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+let passed = 0;
+let failed = 0;
+
+function gate(name, ok) {
+  if (ok) passed += 1;
+  else {
+    failed += 1;
+    console.error(`✗ ${name} failed`);
+  }
+  return ok;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+const reports = mkdtempSync(join(tmpdir(), "ferrolin-test-"));
+
+if (!gate("install", ensureInstalled())) finish();
+
+console.log("\n— Typecheck");
+gate(
+  "typecheck",
+  ["app", "lab", "e2e"].every((ws) => run(bin("tsc"), ["-p", ws])),
+);
+
+console.log("\n— Lint");
+gate("eslint", run(bin("eslint"), ["."]));
+gate("prettier", run(bin("prettier"), ["--check", ".", "--log-level", "warn"]));
+
+console.log("\n— Unit and component tests");
+const vitestReport = join(reports, "vitest.json");
+const vitestOk = run(bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestReport}`,
+]);
+const vitest = readJson(vitestReport);
+if (vitest) {
+  passed += vitest.numPassedTests ?? 0;
+  failed += vitest.numFailedTests ?? 0;
+  if (!vitestOk && !vitest.numFailedTests) gate("vitest", false);
+} else gate("vitest", false);
+
+console.log("\n— Build");
+const built = gate("build", buildClient());
+
+console.log("\n— Browser journeys");
+const chromium = ensureChromium();
+if (!gate("chromium", Boolean(chromium)) || !built) {
+  console.error("Browser journeys skipped.");
+} else {
+  const pwReport = join(reports, "playwright.json");
+  const pwOk = run(bin("playwright"), ["test", "-c", "e2e/playwright.config.ts"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+  });
+  const pw = existsSync(pwReport) ? readJson(pwReport) : null;
+  if (pw?.stats) {
+    passed += pw.stats.expected ?? 0;
+    failed += pw.stats.unexpected ?? 0;
+    if (!pwOk && !pw.stats.unexpected) gate("playwright", false);
+  } else gate("playwright", false);
+}
+
+finish();
+
+function finish() {
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
