@@ -1,19 +1,125 @@
-// Device-local queue of unsent records and form drafts, partitioned by scope.
-// Placeholder shape: the SQLite-backed implementation replaces the body, keeping these signatures.
+// Device-local queue of unsent records and form drafts, partitioned by scope (service address | e-mail).
+import { PlatformFailure, StateFailure } from "../platform/failures";
+import { isNative } from "../platform/platform";
+import { openWebDriver } from "./driver.web";
+import type { SqlDriver } from "./sql_driver";
+import { asPlatformFailure, openDatabase, type OutboxDatabase } from "./store";
 
 export type OutboxRecord = { id: string; kind: string; [key: string]: unknown };
 export type DraftMap = Record<string, unknown>;
 
+/** The platform's database: the Capacitor plugin in the app, the SQLite worker in a browser. */
+async function openPlatformDriver(): Promise<SqlDriver> {
+  if (isNative()) return (await import("./driver.native")).openNativeDriver();
+  return openWebDriver();
+}
+
+/** A browser that cannot keep a queue (or whose queue another tab owns) reports this state failure. */
+function isNoDatabase(failure: unknown): failure is StateFailure {
+  return failure instanceof StateFailure && failure.message === "webConnectionRequired";
+}
+
+/** Stored payloads are JSON objects; anything else means the file was damaged. */
+function decodeObject(payload: unknown): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(payload));
+  } catch (failure) {
+    throw new PlatformFailure("A stored outbox payload is not valid JSON.", { cause: failure });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new PlatformFailure("A stored outbox payload is not a JSON object.");
+  }
+  return value as Record<string, unknown>;
+}
+
 export class Outbox {
-  async put(_scope: string, _record: OutboxRecord): Promise<void> {
-    throw new Error("webConnectionRequired");
+  /** The opened database, or null until first use. */
+  database: OutboxDatabase | null = null;
+  private opening: Promise<OutboxDatabase> | null = null;
+  // Where there is no database, drafts live for the life of the page (and are written through once one
+  // opens, so a form typed meanwhile is not lost).
+  private readonly unstoredDrafts = new Map<string, string>();
+
+  constructor(private readonly open: () => Promise<SqlDriver> = openPlatformDriver) {}
+
+  /** Opens the database once; callers arriving meanwhile share that opening, a failed one is tried again. */
+  db(): Promise<OutboxDatabase> {
+    if (this.database) return Promise.resolve(this.database);
+    this.opening ??= this.openOnce().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
   }
-  async pending(_scope: string): Promise<OutboxRecord[]> {
-    return [];
+
+  private async openOnce(): Promise<OutboxDatabase> {
+    let database: OutboxDatabase;
+    try {
+      database = await openDatabase(await this.open());
+    } catch (failure) {
+      throw asPlatformFailure(failure);
+    }
+    for (const [scope, payload] of this.unstoredDrafts) {
+      await database.execute("INSERT OR REPLACE INTO drafts VALUES (?, ?)", [scope, payload]);
+    }
+    this.unstoredDrafts.clear();
+    this.database = database;
+    return database;
   }
-  async remove(_scope: string, _id: string): Promise<void> {}
-  async saveDraft(_scope: string, _draft: DraftMap): Promise<void> {}
-  async draft(_scope: string): Promise<DraftMap | null> {
-    return null;
+
+  /** The database, or null where this browser has none; any other failure to open is raised. */
+  private async dbOrNone(): Promise<OutboxDatabase | null> {
+    try {
+      return await this.db();
+    } catch (failure) {
+      if (isNoDatabase(failure)) return null;
+      throw failure;
+    }
+  }
+
+  /** Queues a record; a second record with the same id in the same scope changes nothing. */
+  async put(scope: string, record: OutboxRecord): Promise<void> {
+    const database = await this.db();
+    await database.execute("INSERT OR IGNORE INTO outbox VALUES (?, ?, ?)", [
+      scope,
+      record.id,
+      JSON.stringify(record),
+    ]);
+  }
+
+  /** Every queued record of the scope, oldest first. */
+  async pending(scope: string): Promise<OutboxRecord[]> {
+    const database = await this.dbOrNone();
+    if (!database) return [];
+    const rows = await database.execute("SELECT payload FROM outbox WHERE scope=? ORDER BY rowid", [scope]);
+    return rows.map((row) => decodeObject(row.payload) as OutboxRecord);
+  }
+
+  async remove(scope: string, id: string): Promise<void> {
+    const database = await this.dbOrNone();
+    if (!database) return;
+    await database.execute("DELETE FROM outbox WHERE scope=? AND id=?", [scope, id]);
+  }
+
+  /** Replaces the scope's draft. */
+  async saveDraft(scope: string, draft: DraftMap): Promise<void> {
+    const payload = JSON.stringify(draft);
+    const database = await this.dbOrNone();
+    if (!database) {
+      this.unstoredDrafts.set(scope, payload);
+      return;
+    }
+    await database.execute("INSERT OR REPLACE INTO drafts VALUES (?, ?)", [scope, payload]);
+  }
+
+  /** The scope's draft, or null when none was saved. */
+  async draft(scope: string): Promise<DraftMap | null> {
+    const database = await this.dbOrNone();
+    if (!database) {
+      const payload = this.unstoredDrafts.get(scope);
+      return payload === undefined ? null : decodeObject(payload);
+    }
+    const rows = await database.execute("SELECT payload FROM drafts WHERE scope=?", [scope]);
+    return rows.length === 0 ? null : decodeObject(rows[0].payload);
   }
 }

@@ -1,0 +1,18 @@
+// Builds the outbox test page (real web driver, worker and wasm) into outbox_check/dist; prints that folder.
+import { build } from "vite";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(fileURLToPath(import.meta.url));
+const outDir = join(root, "dist");
+
+await build({
+  root,
+  configFile: false,
+  base: "./",
+  logLevel: "warn",
+  worker: { format: "es" },
+  build: { outDir, emptyOutDir: true, sourcemap: false },
+});
+
+console.log(outDir);

@@ -1,0 +1,131 @@
+// SQL driver for the browser: talks to the SQLite worker; one connection per page, guarded by a Web Lock.
+//
+// The storage pool can serve one page at a time. The page that gets the lock "ferrolin.outbox" owns the
+// queue until it closes; any other tab of the origin gets the "webConnectionRequired" state failure
+// (nothing can be queued there, nothing of the owner's queue is touched) and stays in line for the lock,
+// so it takes over on its next use once the owner is gone.
+import { PlatformFailure, StateFailure } from "../platform/failures";
+import type { SqlDriver, SqlRow, SqlValue } from "./sql_driver";
+import type { WorkerReply, WorkerRequest } from "./sqlite_worker";
+
+const lockName = "ferrolin.outbox";
+// Long enough for the page being replaced by a reload to release the lock, short enough for a second tab.
+const firstLockPatienceMs = 3000;
+
+let unsupported = false;
+let lock: Promise<void> | null = null;
+let lockHeld = false;
+let attempts = 0;
+let opening: Promise<SqlDriver> | null = null;
+
+function noDatabase(): StateFailure {
+  return new StateFailure("webConnectionRequired");
+}
+
+function browserLacksStorage(): boolean {
+  return (
+    typeof Worker === "undefined" ||
+    typeof navigator === "undefined" ||
+    !navigator.locks ||
+    !navigator.storage?.getDirectory
+  );
+}
+
+/** Queues for the pool's lock once per page and keeps it for the page's life once granted. */
+function requestLock(): Promise<void> {
+  lock ??= new Promise<void>((granted, refused) => {
+    navigator.locks
+      .request(lockName, () => {
+        lockHeld = true;
+        granted();
+        return new Promise<never>(() => {});
+      })
+      .catch(refused);
+  });
+  return lock;
+}
+
+async function waitForLock(): Promise<boolean> {
+  const patience = attempts === 0 ? firstLockPatienceMs : 0;
+  attempts += 1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), patience)));
+  try {
+    return await Promise.race([requestLock().then(() => true), gaveUp]);
+  } catch {
+    // A page whose origin may not use locks (sandboxed, opaque) cannot own the pool either.
+    unsupported = true;
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Opens the page's connection; fails with "webConnectionRequired" where the browser cannot keep a queue. */
+export function openWebDriver(): Promise<SqlDriver> {
+  if (unsupported || browserLacksStorage()) {
+    unsupported = true;
+    return Promise.reject(noDatabase());
+  }
+  opening ??= connect().catch((failure: unknown) => {
+    opening = null;
+    throw failure;
+  });
+  return opening;
+}
+
+async function connect(): Promise<SqlDriver> {
+  if (!lockHeld && !(await waitForLock())) throw noDatabase();
+
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve(rows: SqlRow[]): void; reject(failure: Error): void }>();
+  let broken: PlatformFailure | null = null;
+  let nextId = 1;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      switch (data.type) {
+        case "ready":
+          return resolve();
+        case "unavailable":
+          unsupported = true;
+          return reject(noDatabase());
+        case "failed":
+          return reject(new PlatformFailure(data.message));
+        case "rows":
+          waiting.get(data.id)?.resolve(data.rows);
+          waiting.delete(data.id);
+          return;
+        case "error":
+          waiting.get(data.id)?.reject(new PlatformFailure(data.message));
+          waiting.delete(data.id);
+          return;
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      broken = new PlatformFailure(event.message || "The outbox worker stopped.");
+      for (const call of waiting.values()) call.reject(broken);
+      waiting.clear();
+      reject(broken);
+    };
+  });
+
+  try {
+    await ready;
+  } catch (failure) {
+    worker.terminate();
+    throw failure;
+  }
+
+  return {
+    execute(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+      if (broken) return Promise.reject(broken);
+      const id = nextId++;
+      return new Promise<SqlRow[]>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, sql, params } satisfies WorkerRequest);
+      });
+    },
+  } satisfies SqlDriver;
+}
