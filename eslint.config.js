@@ -4,8 +4,19 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const iconsRoot = { name: "@mui/icons-material", message: "Import icons by path." };
+
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "app/android/**", "data/**", "test-results/**", "playwright-report/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "app/android/**",
+      "data/**",
+      "test-results/**",
+      "playwright-report/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,7 +31,7 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
-      "no-restricted-imports": ["error", { patterns: [{ group: ["@mui/icons-material"], message: "Import icons by path." }] }],
+      "no-restricted-imports": ["error", { paths: [iconsRoot] }],
     },
   },
   {
@@ -28,7 +39,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/features/**"], message: "core never imports a feature." }, { group: ["@mui/icons-material"], message: "Import icons by path." }] },
+        {
+          paths: [iconsRoot],
+          patterns: [{ group: ["**/features/**"], message: "core never imports a feature." }],
+        },
       ],
     },
   },
@@ -37,7 +51,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/features/**", "../networking/**", "../storage/**"], message: "platform adapters depend on nothing above them." }] },
+        {
+          patterns: [
+            {
+              group: ["**/features/**", "../networking/**", "../storage/**"],
+              message: "platform adapters depend on nothing above them.",
+            },
+          ],
+        },
       ],
     },
   },

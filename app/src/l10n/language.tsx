@@ -1,0 +1,180 @@
+// The interface language: the device's at first, the stored choice a moment later, and the user's pick above both.
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
+import Button from "@mui/material/Button";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Check from "@mui/icons-material/Check";
+import LanguageIcon from "@mui/icons-material/Language";
+import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
+import { deviceLocale } from "../core/platform/locale";
+import { preferences, type Preferences } from "../core/platform/preferences";
+
+export const languagePreferenceKey = "ferrolin.language";
+
+function isLanguage(value: unknown): value is LanguageCode {
+  return value === "en" || value === "es";
+}
+
+export class LanguageController {
+  /** The current interface language, never with a region. */
+  locale: LanguageCode;
+  /** The user picked a language during this run; a stored choice read later must not replace it. */
+  chosen = false;
+  disposed = false;
+  version = 0;
+  /** The reading of the stored choice that construction started; it never fails. */
+  readonly restored: Promise<void>;
+  private readonly store: Preferences;
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(options: { preferences?: Preferences; deviceLocale?: string } = {}) {
+    this.store = options.preferences ?? preferences();
+    this.locale = supportedLanguage(options.deviceLocale ?? deviceLocale());
+    this.restored = this.restore();
+  }
+
+  /** Adopts the stored choice unless the user has already picked one. */
+  async restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.store.get(languagePreferenceKey);
+    } catch {
+      // An unreadable store leaves the device language in force; there is nothing to tell the user.
+      return;
+    }
+    if (this.disposed || this.chosen || !isLanguage(stored)) return;
+    this.change(stored);
+  }
+
+  /** Switches at once and stores the pick; the write settles the returned promise and never fails it. */
+  async select(code: string): Promise<void> {
+    if (!isLanguage(code)) return;
+    this.chosen = true;
+    this.change(code);
+    try {
+      await this.store.set(languagePreferenceKey, code);
+    } catch {
+      // Not stored: the language still holds for this run.
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.length = 0;
+  }
+
+  private change(code: LanguageCode): void {
+    if (code === this.locale) return;
+    this.locale = code;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let shared: LanguageController | undefined;
+
+/** The one controller of the process, created on first use. */
+export function languageProvider(): LanguageController {
+  shared ??= new LanguageController();
+  return shared;
+}
+
+const LanguageContext = createContext<LanguageController | null>(null);
+
+/** Gives the views below a controller; without one they use the process-wide controller. */
+export function LanguageProvider({
+  children,
+  controller,
+}: {
+  children: ReactNode;
+  controller?: LanguageController;
+}) {
+  return (
+    <LanguageContext.Provider value={controller ?? languageProvider()}>{children}</LanguageContext.Provider>
+  );
+}
+
+export function useLanguageController(): LanguageController {
+  return useContext(LanguageContext) ?? languageProvider();
+}
+
+export function useLocale(): LanguageCode {
+  const controller = useLanguageController();
+  return useSyncExternalStore(controller.subscribe, () => controller.locale);
+}
+
+const stringsByLanguage: Record<LanguageCode, AppStrings> = {
+  en: new AppStrings("en"),
+  es: new AppStrings("es"),
+};
+
+/** The texts of the current language; the same object until the language changes. */
+export function useStrings(): AppStrings {
+  return stringsByLanguage[useLocale()];
+}
+
+// Each language is named in its own language, so anyone can find theirs.
+const choices: readonly { code: LanguageCode; name: string }[] = [
+  { code: "es", name: "Español" },
+  { code: "en", name: "English" },
+];
+
+/** The header's language menu: a globe with the current code, opening the two languages. */
+export function LanguageSelector() {
+  const controller = useLanguageController();
+  const locale = useLocale();
+  const title = stringsByLanguage[locale].t("language");
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  function choose(code: LanguageCode) {
+    setAnchor(null);
+    void controller.select(code);
+  }
+
+  return (
+    <>
+      <Tooltip title={title}>
+        <Button
+          color="inherit"
+          size="small"
+          aria-label={title}
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          startIcon={<LanguageIcon sx={{ fontSize: 18 }} />}
+          sx={{ minWidth: 0, px: 1, fontSize: 12, fontWeight: 600, letterSpacing: 0.6, lineHeight: 1 }}
+        >
+          {locale.toUpperCase()}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {choices.map(({ code, name }) => (
+          <MenuItem
+            key={`language-${code}`}
+            data-testid={`language-${code}`}
+            role="menuitemradio"
+            aria-checked={code === locale}
+            selected={code === locale}
+            lang={code}
+            onClick={() => choose(code)}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>{code === locale ? <Check fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{name}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
