@@ -1,0 +1,260 @@
+// The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
+import { useId, type KeyboardEvent } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import AlternateEmail from "@mui/icons-material/AlternateEmail";
+import Android from "@mui/icons-material/Android";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import { landingUri } from "../../core/brand";
+import { PasswordVisibilityButton } from "../../core/password_visibility";
+import { addressLauncher } from "../../core/platform/address_launcher";
+import { LanguageSelector, useStrings } from "../../l10n/language";
+import { palette } from "../../theme";
+import { amber, badge, box, brand } from "./blocks";
+import { CircuitPainter } from "./circuit_painter";
+import type { WorkbenchState } from "./workbench_state";
+
+/** The error line's orange, apart from the amber of the idle notice above it. */
+const errorOrange = "#FF8A65";
+
+/** The landing page of the language with its "download" section as fragment. */
+export function downloadAddress(language: string): string {
+  const address = new URL(landingUri(language));
+  address.hash = "download";
+  return address.toString();
+}
+
+/** Opens the download section outside the app; what the launcher makes of it is not our concern. */
+export function launchDownload(language: string): void {
+  let opening: Promise<void>;
+  try {
+    opening = addressLauncher().open(downloadAddress(language));
+  } catch {
+    return;
+  }
+  opening.catch(() => undefined);
+}
+
+// Smart punctuation would change what the user typed as a password.
+const passwordInputProps = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
+
+export function SignIn({ state }: { state: WorkbenchState }) {
+  const strings = useStrings();
+  const t = strings.t.bind(strings);
+  const api = state.api;
+  const registration = state.registration;
+  const busy = state.busy;
+  const roomy = useMediaQuery("(min-width: 760px)", { noSsr: true });
+  const errorId = useId();
+
+  const submitOnEnter = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void state.signIn();
+  };
+
+  const described = state.error !== null ? errorId : undefined;
+
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: "100vh", overflowY: "auto", display: "flex", boxSizing: "border-box", p: "24px" }}
+    >
+      <Box
+        sx={{
+          m: "auto",
+          width: "100%",
+          maxWidth: 1080,
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "center",
+          alignItems: "center",
+          columnGap: "90px",
+          rowGap: "24px",
+        }}
+      >
+        <Box sx={{ width: "min(440px, calc(100vw - 48px))" }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{brand(api.language, t("backToLanding"))}</Box>
+            <LanguageSelector />
+          </Box>
+          {roomy && (
+            <Box sx={{ mt: "40px" }}>
+              {badge(t("fromSymptomsToEvidence"), palette.accent)}
+              <Box
+                component="h1"
+                sx={{
+                  m: 0,
+                  mt: "22px",
+                  fontSize: 52,
+                  fontWeight: 700,
+                  letterSpacing: "-2px",
+                  lineHeight: 1.1,
+                  whiteSpace: "pre-line",
+                }}
+              >
+                {t("understandTheFaultVerifyTheSolution")}
+              </Box>
+              <Box
+                component="p"
+                sx={{ mt: "20px", mb: "28px", color: palette.muted, fontSize: 16, lineHeight: 1.7 }}
+              >
+                {t("electronicDiagnosisGuidedByHypothesesMeasurementsAndVerifiable")}
+              </Box>
+              <CircuitPainter width={400} height={140} />
+            </Box>
+          )}
+        </Box>
+
+        <Box sx={{ width: "min(370px, calc(100vw - 48px))" }}>
+          {box(
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "14px" }}>
+              <Box>
+                <Box component={roomy ? "h2" : "h1"} sx={{ m: 0, fontSize: 23, fontWeight: 600 }}>
+                  {t(registration ? "createMemberAccount" : "welcomeToYourLaboratory")}
+                </Box>
+                <Box component="p" sx={{ m: 0, mt: "6px", color: palette.muted }}>
+                  {t(registration ? "memberSignupDescription" : "signInWithYourLaboratoryAccount")}
+                </Box>
+              </Box>
+
+              <TextField
+                label={t("emailAddress")}
+                type="email"
+                autoComplete={registration ? "email" : "username"}
+                value={state.email}
+                onChange={(event) => state.setText("email", event.target.value)}
+                slotProps={{
+                  htmlInput: {
+                    inputMode: "email",
+                    autoCapitalize: "off",
+                    autoCorrect: "off",
+                    spellCheck: false,
+                  },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <AlternateEmail sx={{ fontSize: 20 }} />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+
+              <TextField
+                label={t("password")}
+                type={state.passwordVisible ? "text" : "password"}
+                autoComplete={registration ? "new-password" : "current-password"}
+                value={state.password}
+                onChange={(event) => state.setText("password", event.target.value)}
+                onKeyDown={submitOnEnter}
+                slotProps={{
+                  htmlInput: {
+                    ...(state.passwordVisible ? {} : passwordInputProps),
+                    "aria-describedby": described,
+                  },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <LockOutlined sx={{ fontSize: 20 }} />
+                      </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <PasswordVisibilityButton
+                          visible={state.passwordVisible}
+                          onPressed={() => state.togglePasswordVisible()}
+                        />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+
+              {registration && (
+                <TextField
+                  label={t("confirmPassword")}
+                  type={state.confirmationVisible ? "text" : "password"}
+                  autoComplete="new-password"
+                  value={state.confirmation}
+                  onChange={(event) => state.setText("confirmation", event.target.value)}
+                  onKeyDown={submitOnEnter}
+                  slotProps={{
+                    htmlInput: state.confirmationVisible ? {} : passwordInputProps,
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <LockOutlined sx={{ fontSize: 20 }} />
+                        </InputAdornment>
+                      ),
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <PasswordVisibilityButton
+                            visible={state.confirmationVisible}
+                            onPressed={() => state.toggleConfirmationVisible()}
+                          />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+              )}
+
+              {registration && (
+                <Box sx={{ color: palette.muted, fontSize: 12, mt: "-6px" }}>{t("passwordMinimum")}</Box>
+              )}
+
+              {api.expired && (
+                <Box role="status" sx={{ color: amber, fontSize: 13, lineHeight: 1.5 }}>
+                  {t("sessionExpiredIdle")}
+                </Box>
+              )}
+
+              {state.error !== null && (
+                <Box id={errorId} role="alert" sx={{ color: errorOrange, fontSize: 13, lineHeight: 1.5 }}>
+                  {state.error}
+                </Box>
+              )}
+
+              <Button
+                variant="contained"
+                size="large"
+                disabled={busy}
+                onClick={() => void state.signIn()}
+                sx={{ py: "12px", fontWeight: 600, whiteSpace: "pre" }}
+              >
+                {busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
+              </Button>
+
+              <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" }}>
+                <Button
+                  variant="text"
+                  disabled={busy}
+                  onClick={() => state.switchMode(registration ? "/" : "/register")}
+                >
+                  {t(registration ? "alreadyHaveAccount" : "createAccountLink")}
+                </Button>
+                <Button variant="text" startIcon={<Android />} onClick={() => launchDownload(api.language)}>
+                  {t("downloadAndroid")}
+                </Button>
+                <Button variant="text" disabled={busy} onClick={() => state.navigate("/forgot-password")}>
+                  {t("forgotPassword")}
+                </Button>
+              </Box>
+
+              <Box
+                component="footer"
+                sx={{ textAlign: "center", color: palette.muted, fontSize: 11, lineHeight: 1.8 }}
+              >
+                {t("05VCircuitsAndroidAndWebAccounts")}
+              </Box>
+            </Box>,
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

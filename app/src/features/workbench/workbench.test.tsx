@@ -1,0 +1,258 @@
+// What the workbench shows: the spinner, the sign-in screen or the frame, and the frame's parts by width and state.
+import { useSyncExternalStore } from "react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useNavigate, useSearchParams } from "react-router";
+import type { FerroApi } from "../../core/networking/api";
+import { gate, MemorySecureStore } from "../../core/networking/api_test_support";
+import { PlatformFailure } from "../../core/platform/failures";
+import { amber } from "./blocks";
+import { Workbench } from "./workbench";
+import { WorkbenchFrame } from "./workbench_frame";
+import { WorkbenchState } from "./workbench_state";
+import { renderScreen, screenWidth, testApi } from "./workbench_test_support";
+
+beforeEach(() => screenWidth(1280));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const accent = "#6CE5BC";
+
+/** Answers the shell's requests from a table, as a service with these records would. */
+function answering(api: FerroApi, answers: Record<string, unknown>, health: unknown) {
+  vi.spyOn(api, "request").mockImplementation(async (path: string) => {
+    if (!(path in answers)) throw new Error(`unexpected ${path}`);
+    return answers[path];
+  });
+  vi.spyOn(api.transport, "get").mockResolvedValue({ data: health });
+}
+
+/** The "/" route as the app builds it, plus a way to open a session through the address. */
+function Home() {
+  const [query] = useSearchParams();
+  const navigate = useNavigate();
+  return (
+    <>
+      <button onClick={() => navigate("/?session=s%201")}>open s 1</button>
+      <Workbench registration={false} session={query.get("session")} />
+    </>
+  );
+}
+
+describe("Workbench", () => {
+  test("shows a spinner while the stored sign-in is restored, then the sign-in screen", async () => {
+    const api = testApi();
+    const held = gate();
+    vi.spyOn(api, "restore").mockReturnValue(held.opened);
+    renderScreen(<Workbench registration={false} />, { api });
+
+    expect(await screen.findByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
+
+    held.release();
+    expect(await screen.findByLabelText("Email address")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+  });
+
+  test("a secure store that cannot be read gives way to the sign-in screen with its message", async () => {
+    const store = new MemorySecureStore();
+    store.failing = new PlatformFailure("keystore unavailable");
+    renderScreen(<Workbench registration={false} />, { api: testApi("en", store) });
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Could not access the camera or local storage. Check the device permissions.",
+    );
+    expect(screen.getByLabelText("Email address")).toBeInTheDocument();
+  });
+
+  test("a held sign-in shows the frame, then the loaded badge; signing out returns to the sign-in screen", async () => {
+    const api = testApi();
+    api.accessToken = "a1";
+    api.email = "ana@lab.test";
+    answering(
+      api,
+      { "/sessions": [], "/auth/me": { role: "member" }, "/devices": [] },
+      { ai_mode: "simulation" },
+    );
+    const logout = vi.spyOn(api, "logout").mockImplementation(() => api.clearCredentials());
+    const user = userEvent.setup();
+    renderScreen(<Workbench registration={false} />, { api });
+
+    expect(await screen.findByText("SIMULATION")).toBeInTheDocument();
+    expect(screen.getByRole("navigation", { name: "LABORATORY" })).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Sign out" }));
+
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(await screen.findByLabelText("Email address")).toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "LABORATORY" })).not.toBeInTheDocument();
+  });
+
+  test("a change of the session parameter loads that session", async () => {
+    const api = testApi();
+    api.accessToken = "a1";
+    answering(
+      api,
+      {
+        "/sessions": [],
+        "/auth/me": {},
+        "/devices": [],
+        "/sessions/s%201": { id: "s 1" },
+        "/sessions/s%201/events": [],
+      },
+      {},
+    );
+    renderScreen(<Home />, { api });
+    await waitFor(() => expect(api.request).toHaveBeenCalledWith("/sessions"));
+    expect(api.request).not.toHaveBeenCalledWith("/sessions/s%201");
+
+    await userEvent.setup().click(screen.getByRole("button", { name: "open s 1" }));
+
+    await waitFor(() => expect(api.request).toHaveBeenCalledWith("/sessions/s%201/events"));
+  });
+});
+
+function Frame({ state }: { state: WorkbenchState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return <WorkbenchFrame state={state} />;
+}
+
+/** A frame for a signed-in user without start-up, its fields set by the test. */
+function frame(
+  fields: Partial<WorkbenchState> = {},
+  options: { width?: number; admin?: boolean; email?: string } = {},
+) {
+  if (options.width !== undefined) screenWidth(options.width);
+  const api = testApi();
+  api.accessToken = "a1";
+  api.email = options.email ?? "ana@lab.test";
+  api.user = { role: options.admin ? "admin" : "member" };
+  const navigate = vi.fn();
+  const state = new WorkbenchState(api, { navigate });
+  Object.assign(state, fields);
+  const view = renderScreen(<Frame state={state} />, { api, path: "/?session=s1" });
+  return { state, api, navigate, user: userEvent.setup(), ...view };
+}
+
+describe("WorkbenchFrame", () => {
+  test.each([
+    [1000, "drawer"],
+    [1001, "fixed"],
+  ])("a screen %i pixels wide has the %s sidebar", async (width, kind) => {
+    const { user } = frame({}, { width });
+    const menu = screen.queryByRole("button", { name: "LABORATORY" });
+    if (kind === "fixed") {
+      expect(menu).not.toBeInTheDocument();
+      expect(screen.getByText("WORKSPACE")).toBeInTheDocument();
+      expect(screen.getByRole("navigation", { name: "LABORATORY" })).toBeVisible();
+      return;
+    }
+    expect(screen.queryByText("WORKSPACE")).not.toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "LABORATORY" })).not.toBeInTheDocument();
+    await user.click(menu!);
+    const drawer = await screen.findByRole("navigation", { name: "LABORATORY" });
+    await user.click(within(drawer).getByRole("button", { name: "Devices" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("navigation", { name: "LABORATORY" })).not.toBeInTheDocument(),
+    );
+  });
+
+  test.each([
+    [679, "simulation", false, null, null],
+    [680, "simulation", true, "SIMULATION", amber],
+    [1280, "real", true, "ORVANE · CONFIGURED", accent],
+    [1280, "real", false, "ORVANE · NOT CONFIGURED", amber],
+    [1280, "", true, null, null],
+  ])("at %i pixels, mode %j, configured %s: badge %j", (width, aiMode, providerConfigured, text, colour) => {
+    frame({ aiMode, providerConfigured }, { width });
+    const texts = ["SIMULATION", "ORVANE · CONFIGURED", "ORVANE · NOT CONFIGURED"];
+    const shown = texts.filter((candidate) => screen.queryByText(candidate) !== null);
+    expect(shown).toEqual(text === null ? [] : [text]);
+    if (text !== null) expect(screen.getByText(text)).toHaveStyle({ color: colour });
+  });
+
+  test.each([
+    [false, ["My sessions", "Devices"]],
+    [true, ["My sessions", "Devices", "Metrics", "Users"]],
+  ])("administrator %s sees the entries %j", (admin, entries) => {
+    frame({}, { admin });
+    const nav = screen.getByRole("navigation", { name: "LABORATORY" });
+    expect(
+      within(nav)
+        .getAllByRole("button")
+        .map((entry) => entry.textContent),
+    ).toEqual(entries);
+  });
+
+  test("My sessions returns to / and is drawn selected", async () => {
+    const { user, state, navigate } = frame({ page: "devices" });
+    const nav = screen.getByRole("navigation", { name: "LABORATORY" });
+    expect(within(nav).getByRole("button", { name: "Devices" })).toHaveAttribute("aria-current", "page");
+
+    await user.click(within(nav).getByRole("button", { name: "My sessions" }));
+    expect(state.page).toBe("sessions");
+    expect(navigate).toHaveBeenCalledExactlyOnceWith("/");
+    expect(within(nav).getByRole("button", { name: "My sessions" })).toHaveAttribute("aria-current", "page");
+  });
+
+  test("Devices sets the page and leaves the route alone", async () => {
+    const { user, state, navigate } = frame();
+    await user.click(screen.getByRole("button", { name: "Devices" }));
+    expect(state.page).toBe("devices");
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test("while busy: the bar shows, sync and sign-out are disabled, navigation and retry stay enabled", async () => {
+    const { user, api, state } = frame({ busy: true, pendingCount: 3 });
+    const sync = vi.spyOn(api, "sync").mockResolvedValue(0);
+
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Sync" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Sign out" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Devices" })).toBeEnabled();
+    const retry = screen.getByRole("button", { name: "Retry" });
+    expect(retry).toBeEnabled();
+
+    await user.click(retry);
+    expect(sync).not.toHaveBeenCalled();
+    state.busy = false;
+    await user.click(retry);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  test("the error strip and the pending banner show only while they apply", () => {
+    frame({ error: "The operation could not be completed (500).", pendingCount: 3 });
+    expect(screen.getByRole("alert")).toHaveTextContent("The operation could not be completed (500).");
+    expect(screen.getByText("3 records awaiting synchronization on this device.")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    cleanup();
+
+    frame({ error: null, pendingCount: 0 });
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(screen.queryByText(/records awaiting synchronization/)).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Retry" })).not.toBeInTheDocument();
+  });
+
+  test.each([
+    ["ana@lab.test", "A"],
+    ["", "F"],
+  ])("the avatar for %j shows %s", (email, letter) => {
+    const { container } = frame({}, { email });
+    expect(container.querySelector(".MuiAvatar-root")).toHaveTextContent(new RegExp(`^${letter}$`));
+  });
+
+  test("the sync button sends the outbox through the guarded action", async () => {
+    const { user, api } = frame();
+    const sync = vi.spyOn(api, "sync").mockResolvedValue(0);
+    vi.spyOn(api, "request").mockResolvedValue([]);
+    vi.spyOn(api.transport, "get").mockResolvedValue({ data: {} });
+
+    await user.click(screen.getByRole("button", { name: "Sync" }));
+
+    await waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.request).toHaveBeenCalledWith("/sessions"));
+  });
+});

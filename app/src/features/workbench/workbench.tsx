@@ -1,0 +1,75 @@
+// The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Snackbar from "@mui/material/Snackbar";
+import { useNavigate } from "react-router";
+import { useApi } from "../../core/networking/api_provider";
+import { useStrings } from "../../l10n/language";
+import { SignIn } from "./sign_in";
+import { WorkbenchFrame } from "./workbench_frame";
+import { WorkbenchState } from "./workbench_state";
+
+function Restoring() {
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function WorkbenchView({ state }: { state: WorkbenchState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  // Texts follow the interface language even when nothing else changed.
+  useStrings();
+  if (state.restoring) return <Restoring />;
+  const notice = state.notice;
+  return (
+    <>
+      {state.api.accessToken === null ? <SignIn state={state} /> : <WorkbenchFrame state={state} />}
+      <Snackbar
+        key={notice?.serial}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway" && notice) state.dismissNotice(notice.serial);
+        }}
+      />
+    </>
+  );
+}
+
+export function Workbench(props: { session?: string | null; registration: boolean }) {
+  const api = useApi();
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  const sessionRef = useRef(props.session ?? null);
+  const [state, setState] = useState<WorkbenchState | null>(null);
+  const { registration } = props;
+
+  useEffect(() => {
+    navigateRef.current = navigate;
+  }, [navigate]);
+
+  // One state per mounted screen; the route builds a fresh screen for "/register" and back.
+  useEffect(() => {
+    const created = new WorkbenchState(api, {
+      session: sessionRef.current,
+      registration,
+      navigate: (path) => navigateRef.current(path, { replace: true }),
+    });
+    created.start();
+    setState(created);
+    return () => created.dispose();
+  }, [api, registration]);
+
+  const session = props.session ?? null;
+  useEffect(() => {
+    sessionRef.current = session;
+    state?.setSession(session);
+  }, [state, session]);
+
+  return state ? <WorkbenchView state={state} /> : <Restoring />;
+}

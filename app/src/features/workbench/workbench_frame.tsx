@@ -1,0 +1,302 @@
+// The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
+import { useState, type ComponentType } from "react";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
+import { alpha } from "@mui/material/styles";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import ElectricalServices from "@mui/icons-material/ElectricalServices";
+import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
+import Insights from "@mui/icons-material/Insights";
+import Logout from "@mui/icons-material/Logout";
+import ManageAccounts from "@mui/icons-material/ManageAccounts";
+import Menu from "@mui/icons-material/Menu";
+import Sync from "@mui/icons-material/Sync";
+import Usb from "@mui/icons-material/Usb";
+import type { StringKey } from "../../l10n/app_strings";
+import { LanguageSelector, useStrings } from "../../l10n/language";
+import { palette } from "../../theme";
+import { amber, badge, brand } from "./blocks";
+import {
+  inferenceBadge,
+  pageFor,
+  type PageChoice,
+  type WorkbenchPage,
+  type WorkbenchState,
+} from "./workbench_state";
+
+/** Wider than this many pixels, the sidebar stands at the left instead of sliding in. */
+export const wideQuery = "not all and (max-width: 1000px)";
+/** The inference badge needs at least this much room. */
+export const badgeQuery = "(min-width: 680px)";
+export const sidebarWidth = 238;
+
+export type WorkbenchPageProps = { state: WorkbenchState };
+
+/**
+ * The screens of the content area by choice. Each arrives with its own change; until then the area stays
+ * empty for that choice.
+ */
+const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = {};
+
+type NavEntry = { target: WorkbenchPage; key: StringKey; icon: ComponentType<SvgIconProps> };
+
+/** The sidebar's entries; administrators also get metrics and users. */
+export function navEntries(isAdmin: boolean): NavEntry[] {
+  const entries: NavEntry[] = [
+    { target: "sessions", key: "mySessions", icon: GridViewOutlined },
+    { target: "devices", key: "devices", icon: Usb },
+  ];
+  if (isAdmin) {
+    entries.push({ target: "metrics", key: "metricsNav", icon: Insights });
+    entries.push({ target: "users", key: "users", icon: ManageAccounts });
+  }
+  return entries;
+}
+
+const caption = { color: palette.muted, fontSize: 11, letterSpacing: "1.7px", fontWeight: 600 } as const;
+
+function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: () => void }) {
+  const strings = useStrings();
+  const t = (key: StringKey) => strings.t(key);
+  const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
+  return (
+    <Box
+      sx={{
+        width: sidebarWidth,
+        boxSizing: "border-box",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        px: "16px",
+        pb: "16px",
+        overflowY: "auto",
+        bgcolor: palette.surface,
+      }}
+    >
+      <Box sx={{ height: 76, flexShrink: 0, display: "flex", alignItems: "center", px: "6px" }}>
+        {brand(state.api.language, t("backToLanding"))}
+      </Box>
+      <Box sx={{ ...caption, px: "10px", mt: "8px", mb: "6px" }}>{t("laboratory")}</Box>
+      <List dense component="nav" aria-label={t("laboratory")} sx={{ py: 0 }}>
+        {navEntries(state.api.isAdmin).map(({ target, key, icon: Icon }) => {
+          const selected = state.page === target;
+          return (
+            <ListItemButton
+              key={target}
+              selected={selected}
+              aria-current={selected ? "page" : undefined}
+              onClick={() => {
+                state.nav(target);
+                onNavigated();
+              }}
+              sx={{
+                borderRadius: "8px",
+                mb: "2px",
+                color: selected ? palette.accent : "inherit",
+                "&.Mui-selected, &.Mui-selected:hover": { bgcolor: alpha(palette.accent, 0.08) },
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 34, color: "inherit" }}>
+                <Icon sx={{ fontSize: 19 }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={t(key)}
+                slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          );
+        })}
+      </List>
+      <Divider sx={{ my: "18px" }} />
+      <Box sx={{ ...caption, px: "10px", mb: "10px" }}>{t("aVerifiableCycle")}</Box>
+      <Box component="ol" sx={{ listStyle: "none", m: 0, px: "10px", display: "grid", gap: "8px" }}>
+        {steps.map((key) => (
+          <Box component="li" key={key} sx={{ whiteSpace: "pre", fontSize: 13, color: palette.muted }}>
+            {t(key)}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 24 }} />
+      <Box
+        sx={{
+          display: "flex",
+          gap: "12px",
+          alignItems: "flex-start",
+          p: "14px",
+          borderRadius: "11px",
+          border: "1px solid",
+          borderColor: palette.divider,
+          bgcolor: palette.page,
+          mb: "12px",
+        }}
+      >
+        <ElectricalServices sx={{ color: palette.accent, fontSize: 20 }} aria-hidden />
+        <Box>
+          <Box sx={{ fontSize: 13, fontWeight: 600 }}>{t("lowVoltageLaboratory")}</Box>
+          <Box sx={{ fontSize: 12, color: palette.muted, whiteSpace: "pre-line", mt: "2px" }}>
+            {t("confirmedPointsHumanRepairs")}
+          </Box>
+        </Box>
+      </Box>
+      <Button
+        variant="text"
+        color="inherit"
+        startIcon={<Logout />}
+        disabled={state.busy}
+        onClick={() => void state.signOut()}
+        sx={{ justifyContent: "flex-start", color: palette.muted }}
+      >
+        {t("signOut")}
+      </Button>
+    </Box>
+  );
+}
+
+function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean; onMenu: () => void }) {
+  const strings = useStrings();
+  const roomForBadge = useMediaQuery(badgeQuery, { noSsr: true });
+  const shownBadge = roomForBadge ? inferenceBadge(state.aiMode, state.providerConfigured) : null;
+  const email = state.api.email;
+  const initial = (email === "" ? "Ferrolin" : email).charAt(0).toUpperCase();
+  return (
+    <Box
+      component="header"
+      sx={{
+        height: 76,
+        flexShrink: 0,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        px: wide ? "36px" : "12px",
+        borderBottom: "1px solid",
+        borderColor: palette.divider,
+      }}
+    >
+      {wide ? (
+        <Box sx={caption}>{strings.t("workspace")}</Box>
+      ) : (
+        <IconButton aria-label={strings.t("laboratory")} onClick={onMenu} edge="start">
+          <Menu />
+        </IconButton>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <LanguageSelector />
+      {shownBadge && badge(strings.t(shownBadge.key), shownBadge.tone === "accent" ? palette.accent : amber)}
+      <Box sx={{ width: "4px" }} />
+      <Tooltip title={strings.t("sync")}>
+        <span>
+          <IconButton
+            aria-label={strings.t("sync")}
+            disabled={state.busy}
+            onClick={() => void state.syncOutbox()}
+          >
+            <Sync sx={{ fontSize: 20 }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Avatar
+        aria-hidden
+        sx={{
+          width: 34,
+          height: 34,
+          fontSize: 15,
+          fontWeight: 600,
+          color: palette.accent,
+          bgcolor: alpha(palette.accent, 0.12),
+        }}
+      >
+        {initial}
+      </Avatar>
+    </Box>
+  );
+}
+
+function Notices({ state }: { state: WorkbenchState }) {
+  const strings = useStrings();
+  return (
+    <>
+      {state.busy && <LinearProgress sx={{ height: 2, flexShrink: 0 }} />}
+      {state.error !== null && (
+        <Box
+          role="alert"
+          sx={{ bgcolor: "#3A1E1B", color: "#FFD3C2", px: "24px", py: "10px", fontSize: 14, flexShrink: 0 }}
+        >
+          {state.error}
+        </Box>
+      )}
+      {state.pendingCount > 0 && (
+        <Box
+          role="status"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            flexWrap: "wrap",
+            gap: "12px",
+            px: "24px",
+            py: "8px",
+            flexShrink: 0,
+            bgcolor: alpha(amber, 0.08),
+            borderBottom: "1px solid",
+            borderColor: alpha(amber, 0.17),
+            color: amber,
+            fontSize: 14,
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 200 }}>{strings.t("pendingSync", { count: state.pendingCount })}</Box>
+          {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
+          <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
+            {strings.t("retry")}
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+export function WorkbenchFrame({ state }: { state: WorkbenchState }) {
+  const wide = useMediaQuery(wideQuery, { noSsr: true });
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const Page = pages[pageFor(state.page, state.api.isAdmin, state.selected)];
+  const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
+  return (
+    <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
+      {wide ? (
+        <Box
+          sx={{
+            width: sidebarWidth,
+            flexShrink: 0,
+            borderRight: "1px solid",
+            borderColor: palette.divider,
+          }}
+        >
+          {sidebar}
+        </Box>
+      ) : (
+        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          {sidebar}
+        </Drawer>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <TopBar state={state} wide={wide} onMenu={() => setDrawerOpen(true)} />
+        <Notices state={state} />
+        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+          <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
+            {Page && <Page state={state} />}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,649 @@
+// The workbench state against a scripted service on loopback, and against the lab for a whole sign-in.
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { startLab } from "../../../../lab/src/testing";
+import { FerroApi } from "../../core/networking/api";
+import {
+  gate,
+  MemorySecureStore,
+  startService,
+  tokens,
+  unreachableBase,
+  type Reply,
+  type Seen,
+  type ScriptedService,
+} from "../../core/networking/api_test_support";
+import { PlatformFailure } from "../../core/platform/failures";
+import { openNodeDriver } from "../../core/storage/driver.node";
+import { Outbox } from "../../core/storage/outbox";
+import {
+  inferenceBadge,
+  pageFor,
+  WorkbenchState,
+  type ServiceRecord,
+  type WorkbenchPage,
+} from "./workbench_state";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+type Routes = Record<string, Reply | ((seen: Seen) => Reply | Promise<Reply>)>;
+
+const defaults: Routes = {
+  "GET /sessions": { json: [{ id: "s1", title: "Divider" }] },
+  "GET /auth/me": { json: { email: "ana@lab.test", role: "member" } },
+  "GET /devices": { json: [{ id: "d1" }] },
+  "GET /health/live": { json: { ai_mode: "real", provider_configured: true } },
+  "GET /sessions/s1": { json: { id: "s1", title: "Divider", state: "draft" } },
+  "GET /sessions/s1/events": { json: [{ sequence: 1 }] },
+  "POST /auth/login": { json: tokens("a1", "r1", { user: { email: "ana@lab.test", role: "member" } }) },
+  "POST /auth/register": { json: tokens("a1", "r1", { user: { email: "new@lab.test", role: "member" } }) },
+  "POST /auth/refresh": { json: tokens("a2", "r2") },
+  "POST /auth/logout": { json: {} },
+};
+
+/** A scripted service whose routes the test may change while it runs. */
+async function service(overrides: Routes = {}) {
+  const routes: Routes = { ...defaults, ...overrides };
+  const started: ScriptedService = await startService(async (seen) => {
+    const reply = routes[`${seen.method} ${seen.path}`];
+    if (reply === undefined) return { status: 404, json: { detail: `no route ${seen.path}` } };
+    return typeof reply === "function" ? reply(seen) : reply;
+  });
+  cleanup.push(() => started.close());
+  return { ...started, routes };
+}
+
+function newApi(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
+  const api = new FerroApi({
+    baseAddress: base,
+    storage: options.store ?? new MemorySecureStore(),
+    outbox: options.outbox ?? new Outbox(async () => openNodeDriver()),
+  });
+  api.language = "en";
+  return api;
+}
+
+function signedIn(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
+  const api = newApi(base, options);
+  api.accessToken = "a1";
+  api.refreshToken = "r1";
+  api.email = "ana@lab.test";
+  return api;
+}
+
+function workbench(api: FerroApi, options: ConstructorParameters<typeof WorkbenchState>[1] = {}) {
+  const state = new WorkbenchState(api, options);
+  cleanup.push(() => state.dispose());
+  let notifications = 0;
+  state.subscribe(() => (notifications += 1));
+  return { state, notifications: () => notifications };
+}
+
+const requests = (seen: Seen[]) => seen.map((entry) => `${entry.method} ${entry.path}`);
+
+describe("start-up", () => {
+  test("a stored sign-in is restored behind the spinner, then the first refresh loads everything", async () => {
+    const lab = await service();
+    const store = new MemorySecureStore({ refresh: "r1", email: "ana@lab.test" });
+    const api = newApi(lab.base, { store });
+    const { state } = workbench(api, { session: "s1" });
+    expect(state.restoring).toBe(true);
+
+    await state.init();
+
+    expect(state.restoring).toBe(false);
+    expect(api.accessToken).toBe("a2");
+    expect(requests(lab.seen)).toEqual([
+      "POST /auth/refresh",
+      "GET /sessions",
+      "GET /auth/me",
+      "GET /devices",
+      "GET /health/live",
+      "GET /sessions/s1",
+      "GET /sessions/s1/events",
+    ]);
+    expect(state.sessionList).toEqual([{ id: "s1", title: "Divider" }]);
+    expect(state.deviceList).toEqual([{ id: "d1" }]);
+    expect(state.selected).toEqual({ id: "s1", title: "Divider", state: "draft" });
+    expect(state.eventList).toEqual([{ sequence: 1 }]);
+    expect([state.aiMode, state.providerConfigured]).toEqual(["real", true]);
+    expect(api.user).toEqual({ email: "ana@lab.test", role: "member" });
+    // The health probe goes out without the credential.
+    expect(lab.seen.find((entry) => entry.path === "/health/live")?.headers.authorization).toBeUndefined();
+    expect(lab.seen.find((entry) => entry.path === "/sessions")?.headers.authorization).toBe("Bearer a2");
+  });
+
+  test("without a stored sign-in the spinner gives way to the sign-in screen and poll ticks send nothing", async () => {
+    const lab = await service();
+    const { state } = workbench(newApi(lab.base));
+    await state.init();
+    state.pollTick();
+    await Promise.resolve();
+
+    expect(state.restoring).toBe(false);
+    expect(state.api.accessToken).toBeNull();
+    expect(lab.seen).toEqual([]);
+  });
+
+  test("a secure store that cannot be read ends the spinner with the device message", async () => {
+    const lab = await service();
+    const store = new MemorySecureStore();
+    store.failing = new PlatformFailure("keystore locked");
+    const { state, notifications } = workbench(newApi(lab.base, { store }));
+
+    await state.init();
+
+    expect(state.restoring).toBe(false);
+    expect(state.error).toBe("Could not access the camera or local storage. Check the device permissions.");
+    expect(notifications()).toBe(1);
+    expect(lab.seen).toEqual([]);
+  });
+
+  test("a restore without network keeps the user signed out without an expiry and without a message", async () => {
+    const store = new MemorySecureStore({ refresh: "r1", email: "ana@lab.test" });
+    const { state } = workbench(newApi(await unreachableBase(), { store }));
+    await state.init();
+
+    expect([state.restoring, state.api.accessToken, state.api.expired, state.error]).toEqual([
+      false,
+      null,
+      false,
+      null,
+    ]);
+    expect(store.entries.get("refresh")).toBe("r1");
+  });
+});
+
+describe("refresh", () => {
+  test("applies all answers in one notification and clears a previous message", async () => {
+    const lab = await service();
+    const { state, notifications } = workbench(signedIn(lab.base));
+    state.error = "old message";
+
+    await state.refresh();
+
+    expect(notifications()).toBe(1);
+    expect(state.error).toBeNull();
+    expect(state.sessionList).toHaveLength(1);
+    expect(state.selected).toBeNull();
+    expect(state.eventList).toEqual([]);
+  });
+
+  test("a second refresh while one runs is dropped, not queued", async () => {
+    const held = gate();
+    const lab = await service({
+      "GET /sessions": async () => {
+        await held.opened;
+        return { json: [] };
+      },
+    });
+    const { state } = workbench(signedIn(lab.base));
+
+    const first = state.refresh();
+    await vi.waitFor(() => expect(requests(lab.seen)).toContain("GET /sessions"));
+    await state.refresh();
+    held.release();
+    await first;
+
+    expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(1);
+    expect(state.refreshing).toBe(false);
+  });
+
+  const failures: [string, Routes, string][] = [
+    [
+      "a failed request",
+      { "GET /devices": { status: 500, json: {} } },
+      "The operation could not be completed (500).",
+    ],
+    ["a detail text", { "GET /devices": { status: 403, json: { detail: "No access" } } }, "No access"],
+    ["a list where an object belongs", { "GET /sessions/s1": { json: [] } }, "Unable to load"],
+    ["an object where a list belongs", { "GET /sessions": { json: {} } }, "Unable to load"],
+    [
+      "no answer",
+      { "GET /health/live": "drop" },
+      "Cannot connect to the API. Check the address and network.",
+    ],
+  ];
+
+  test.each(failures)(
+    "%s keeps the data; only a non-silent refresh tells",
+    async (_name, broken, message) => {
+      const lab = await service();
+      const { state, notifications } = workbench(signedIn(lab.base), { session: "s1" });
+      await state.refresh();
+      const before = {
+        sessions: state.sessionList,
+        devices: state.deviceList,
+        selected: state.selected,
+        events: state.eventList,
+        mode: state.aiMode,
+        configured: state.providerConfigured,
+      };
+      Object.assign(lab.routes, broken);
+
+      await state.refresh({ silent: true });
+      expect(notifications()).toBe(1);
+      expect(state.error).toBeNull();
+
+      await state.refresh();
+      expect(notifications()).toBe(2);
+      expect(state.error).toBe(message);
+      expect({
+        sessions: state.sessionList,
+        devices: state.deviceList,
+        selected: state.selected,
+        events: state.eventList,
+        mode: state.aiMode,
+        configured: state.providerConfigured,
+      }).toEqual(before);
+      expect(state.refreshing).toBe(false);
+    },
+  );
+
+  test("a silent refresh whose failure signed the user out shows the message", async () => {
+    const lab = await service({
+      "GET /sessions": { status: 401, json: {} },
+      "POST /auth/refresh": { status: 401, json: { detail: "Sign in again" } },
+    });
+    const { state } = workbench(signedIn(lab.base));
+
+    await state.refresh({ silent: true });
+
+    expect(state.api.accessToken).toBeNull();
+    expect(state.api.expired).toBe(true);
+    expect(state.error).toBe("Sign in again");
+  });
+
+  test("the open session that does not exist: the message shows and the dashboard stays", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base));
+    await state.refresh();
+
+    state.setSession("missing");
+    await vi.waitFor(() => expect(state.error).toBe("no route /sessions/missing"));
+
+    expect(state.selected).toBeNull();
+    expect(pageFor(state.page, false, state.selected)).toBe("dashboard");
+  });
+
+  test("an empty session parameter is a session to load, not the absence of one", async () => {
+    const lab = await service({ "GET /sessions/": { json: [] } });
+    const { state } = workbench(signedIn(lab.base), { session: "" });
+    await state.refresh();
+
+    expect(requests(lab.seen)).toContain("GET /sessions/");
+    expect(state.error).toBe("Unable to load");
+  });
+
+  test("a change of the session parameter reloads with the new session", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base));
+    await state.refresh();
+
+    state.setSession("s1");
+    await vi.waitFor(() => expect(state.selected).toEqual({ id: "s1", title: "Divider", state: "draft" }));
+    state.setSession(null);
+    await vi.waitFor(() => expect(state.selected).toBeNull());
+    expect(state.eventList).toEqual([]);
+  });
+});
+
+describe("the outbox during refresh", () => {
+  function measurement(id: string) {
+    return {
+      id,
+      path: "/sessions/s1/measurements",
+      data: { client_id: id, value: 1.5 },
+      kind: "measurement",
+    };
+  }
+
+  async function queued(api: FerroApi, count: number) {
+    for (let index = 1; index <= count; index += 1) await api.outbox.put(api.scope, measurement(`m${index}`));
+  }
+
+  test("three records that cannot be sent: the banner keeps 3, only non-silent refreshes tell", async () => {
+    const lab = await service({ "POST /sessions/s1/measurements": "drop" });
+    const api = signedIn(lab.base);
+    await queued(api, 3);
+    const { state } = workbench(api);
+
+    await state.refresh({ silent: true });
+    expect([state.pendingCount, state.error]).toEqual([3, null]);
+
+    await state.refresh();
+    expect([state.pendingCount, state.error]).toEqual([
+      3,
+      "Cannot connect to the API. Check the address and network.",
+    ]);
+    expect(await api.outbox.pending(api.scope)).toHaveLength(3);
+    expect(requests(lab.seen)).not.toContain("GET /sessions");
+  });
+
+  test("sent records leave the queue and the banner goes away after the refresh", async () => {
+    const lab = await service({ "POST /sessions/s1/measurements": { status: 201, json: {} } });
+    const api = signedIn(lab.base);
+    await queued(api, 2);
+    const { state } = workbench(api);
+    const counts: number[] = [];
+    state.subscribe(() => counts.push(state.pendingCount));
+
+    await state.refresh();
+
+    // The count shows at once, the applied result clears it.
+    expect(counts).toEqual([2, 0]);
+    expect(await api.outbox.pending(api.scope)).toEqual([]);
+    expect(
+      lab.seen.filter((entry) => entry.path === "/sessions/s1/measurements").map((entry) => entry.json),
+    ).toEqual([
+      { client_id: "m1", value: 1.5 },
+      { client_id: "m2", value: 1.5 },
+    ]);
+  });
+});
+
+describe("action and post", () => {
+  test("runs the work under the busy guard, drops a second action and reloads afterwards", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base));
+    const held = gate();
+    const busySeen: boolean[] = [];
+    let secondRan = false;
+
+    const first = state.action(async () => {
+      busySeen.push(state.busy);
+      await held.opened;
+    });
+    await state.action(async () => {
+      secondRan = true;
+    });
+    state.pollTick();
+    held.release();
+    await first;
+
+    expect(busySeen).toEqual([true]);
+    expect(secondRan).toBe(false);
+    expect(state.busy).toBe(false);
+    // Exactly the action's own refresh: the poll tick during the action sent nothing.
+    expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(1);
+  });
+
+  test("a failed action shows its message until the next action starts", async () => {
+    const lab = await service({ "POST /sessions/s1/analysis": { status: 409, json: { detail: "Not now" } } });
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    await state.refresh();
+
+    await state.post("analysis");
+    expect(state.error).toBe("Not now");
+    expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(1);
+
+    let errorDuringWork: string | null = "unset";
+    await state.action(async () => {
+      errorDuringWork = state.error;
+    });
+    expect(errorDuringWork).toBeNull();
+  });
+
+  test("post sends the body to the open session's action and reloads", async () => {
+    const lab = await service({ "POST /sessions/s1/confirmation": { json: {} } });
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    await state.refresh();
+    lab.seen.length = 0;
+
+    await state.post("confirmation", { description: "R1 to GND", confirmed: true });
+
+    expect(requests(lab.seen)[0]).toBe("POST /sessions/s1/confirmation");
+    expect(lab.seen[0].json).toEqual({ description: "R1 to GND", confirmed: true });
+    expect(lab.seen[0].headers.authorization).toBe("Bearer a1");
+    expect(requests(lab.seen)).toContain("GET /sessions/s1/events");
+  });
+
+  test("signing out while offline still signs out, forgets the lists and shows the connection message", async () => {
+    const lab = await service({ "POST /auth/logout": "drop" });
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    cleanup.push(state.api.subscribe(state.authChanged));
+    await state.refresh();
+    state.nav("devices");
+
+    await state.signOut();
+
+    expect(state.api.accessToken).toBeNull();
+    expect(state.error).toBe("Cannot connect to the API. Check the address and network.");
+    expect([state.sessionList, state.deviceList, state.eventList, state.selected, state.page]).toEqual([
+      [],
+      [],
+      [],
+      null,
+      "sessions",
+    ]);
+    expect(requests(lab.seen).at(-1)).toBe("POST /auth/logout");
+  });
+
+  test("the poll refreshes silently every period while signed in and idle", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const lab = await service();
+    const api = signedIn(lab.base);
+    const { state } = workbench(api, { pollMs: 4000 });
+    state.restoring = false;
+    state.start();
+    await vi.waitFor(() => expect(state.sessionList).toHaveLength(1));
+    const before = requests(lab.seen).filter((entry) => entry === "GET /sessions").length;
+
+    vi.advanceTimersByTime(4000);
+    await vi.waitFor(() =>
+      expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(before + 1),
+    );
+    state.dispose();
+    vi.advanceTimersByTime(8000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(before + 1);
+  });
+
+  test("work finishing after the screen is gone changes nothing", async () => {
+    const lab = await service();
+    const { state, notifications } = workbench(signedIn(lab.base));
+    const held = gate();
+    const running = state.action(() => held.opened);
+    const seenBefore = notifications();
+    state.dispose();
+    held.release();
+    await running;
+    state.toast("late");
+
+    expect(notifications()).toBe(seenBefore);
+    expect(state.busy).toBe(true);
+    expect(state.notice).toBeNull();
+    expect(lab.seen).toEqual([]);
+  });
+});
+
+describe("sign-in and registration attempts", () => {
+  test.each([
+    ["short", "elevenchars", "elevenchars", "Use at least 12 characters."],
+    ["short and mismatched", "elevenchars", "different", "Use at least 12 characters."],
+    ["mismatched", "twelve chars", "twelve charz", "The passwords must match."],
+  ])("registration refuses a %s password on the device", async (_name, password, confirmation, message) => {
+    const lab = await service();
+    const { state } = workbench(newApi(lab.base), { registration: true });
+    state.setText("email", "new@lab.test");
+    state.setText("password", password);
+    state.setText("confirmation", confirmation);
+
+    await state.signIn();
+
+    expect(state.error).toBe(message);
+    expect(lab.seen).toEqual([]);
+    expect([state.password, state.confirmation]).toEqual([password, confirmation]);
+  });
+
+  test("registration sends the trimmed address and the password as typed, then returns to /", async () => {
+    const lab = await service();
+    const navigate = vi.fn();
+    const { state } = workbench(newApi(lab.base), { registration: true, navigate });
+    state.setText("email", "  new@lab.test ");
+    state.setText("password", " twelve chars ");
+    state.setText("confirmation", " twelve chars ");
+    state.togglePasswordVisible();
+
+    await state.signIn();
+
+    expect(lab.seen[0].path).toBe("/auth/register");
+    expect(lab.seen[0].json).toEqual({ email: "new@lab.test", password: " twelve chars ", client: "native" });
+    expect(navigate).toHaveBeenCalledWith("/");
+    expect([state.password, state.confirmation, state.passwordVisible, state.error]).toEqual([
+      "",
+      "",
+      false,
+      null,
+    ]);
+    expect(state.email).toBe("  new@lab.test ");
+  });
+
+  test("sign-in sends empty fields as they are, keeps the password after a refusal", async () => {
+    const lab = await service({
+      "POST /auth/login": { status: 401, json: { detail: "Wrong e-mail or password" } },
+    });
+    const { state } = workbench(newApi(lab.base));
+
+    await state.signIn();
+    expect(lab.seen[0].json).toEqual({ email: "", password: "", client: "native" });
+    expect(state.error).toBe("Wrong e-mail or password");
+
+    state.setText("password", "secret");
+    await state.signIn();
+    expect(state.password).toBe("secret");
+    expect(state.busy).toBe(false);
+  });
+
+  test("a successful sign-in empties the password and is followed by a full refresh", async () => {
+    const lab = await service();
+    const { state } = workbench(newApi(lab.base));
+    state.setText("email", "Ana@Lab.test");
+    state.setText("password", "a password");
+
+    await state.signIn();
+
+    expect(state.api.accessToken).toBe("a1");
+    expect(state.password).toBe("");
+    expect(requests(lab.seen)).toEqual([
+      "POST /auth/login",
+      "GET /sessions",
+      "GET /auth/me",
+      "GET /devices",
+      "GET /health/live",
+    ]);
+  });
+
+  test("against the lab: register, see the lab's answers, sign out, sign in again", async () => {
+    const running = await startLab();
+    cleanup.push(() => running.close());
+    const navigate = vi.fn();
+    const register = workbench(newApi(running.apiBase), { registration: true, navigate }).state;
+    register.setText("email", "member@lab.test");
+    register.setText("password", "a long enough password");
+    register.setText("confirmation", "a long enough password");
+
+    await register.signIn();
+
+    expect(register.error).toBeNull();
+    expect(register.api.accessToken).not.toBeNull();
+    expect(navigate).toHaveBeenCalledWith("/");
+    expect([register.aiMode, register.providerConfigured, register.sessionList]).toEqual([
+      "simulation",
+      false,
+      [],
+    ]);
+    expect(inferenceBadge(register.aiMode, register.providerConfigured)).toEqual({
+      key: "simulation",
+      tone: "amber",
+    });
+
+    await register.signOut();
+    expect(register.api.accessToken).toBeNull();
+
+    const again = workbench(register.api).state;
+    again.setText("email", "member@lab.test");
+    again.setText("password", "not the password");
+    await again.signIn();
+    expect(again.api.accessToken).toBeNull();
+    expect(again.error).not.toBeNull();
+
+    again.setText("password", "a long enough password");
+    await again.signIn();
+    expect(again.api.accessToken).not.toBeNull();
+    expect(again.error).toBeNull();
+  });
+});
+
+describe("lookups", () => {
+  test.each<[WorkbenchPage, boolean, ServiceRecord | null, string]>([
+    ["metrics", true, null, "metrics"],
+    ["users", true, { id: "s1" }, "users"],
+    ["metrics", false, null, "dashboard"],
+    ["users", false, { id: "s1" }, "session"],
+    ["devices", false, { id: "s1" }, "devices"],
+    ["devices", true, null, "devices"],
+    ["sessions", true, null, "dashboard"],
+    ["sessions", false, { id: "s1" }, "session"],
+  ])("page %s, admin %s, selected %j → %s", (page, isAdmin, selected, shown) => {
+    expect(pageFor(page, isAdmin, selected)).toBe(shown);
+  });
+
+  test.each([
+    ["", true, null],
+    ["simulation", true, { key: "simulation", tone: "amber" }],
+    ["simulation", false, { key: "simulation", tone: "amber" }],
+    ["real", true, { key: "orvaneConfigured", tone: "accent" }],
+    ["real", false, { key: "orvaneNotConfigured", tone: "amber" }],
+  ])("inference badge for mode %j, configured %s", (mode, configured, badge) => {
+    expect(inferenceBadge(mode, configured)).toEqual(badge);
+  });
+
+  test("states and families in table order and the current language; unknown codes stand as they are", () => {
+    const api = newApi("http://127.0.0.1:9/api/v1");
+    const state = new WorkbenchState(api);
+    const states = state.states();
+    expect(Object.keys(states)).toEqual([
+      "draft",
+      "ready",
+      "analyzing",
+      "awaiting_evidence",
+      "awaiting_confirmation",
+      "awaiting_measurement",
+      "awaiting_intervention",
+      "verifying",
+      "resolved",
+      "inconclusive",
+      "cancelled",
+    ]);
+    expect([states.ready, states.resolved]).toEqual(["Ready to analyze", "Criteria met"]);
+    expect(state.families()).toEqual({
+      led_resistor: "LED + resistor",
+      voltage_divider: "Voltage divider",
+      analog_sensor: "Analog sensor",
+    });
+    expect(state.stateLabel("exploded")).toBe("exploded");
+
+    api.language = "es";
+    expect(state.stateLabel("cancelled")).toBe("Cancelado");
+    expect(state.tr("pendingSync", { count: 3 })).toBe(
+      "3 registros pendientes de sincronización en este dispositivo.",
+    );
+  });
+
+  test.each<[ServiceRecord, unknown]>([
+    [{ title: "Plain", translations: { es: { title: "Traducido" } } }, "Traducido"],
+    [{ title: "Plain", translations: { en: { title: "English" } } }, "Plain"],
+    [{ title: "Plain", translations: { es: { title: null } } }, "Plain"],
+    [{ title: "Plain", translations: { es: {} } }, "Plain"],
+    [{ title: "Plain", translations: "broken" }, "Plain"],
+    [{ translations: { es: { other: "x" } } }, undefined],
+  ])("localized %j → %j", (record, value) => {
+    const api = newApi("http://127.0.0.1:9/api/v1");
+    api.language = "es";
+    expect(new WorkbenchState(api).localized(record, "title")).toEqual(value);
+  });
+});

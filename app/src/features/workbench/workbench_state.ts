@@ -1,0 +1,401 @@
+// What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
+import { errorMessage, type FerroApi } from "../../core/networking/api";
+import { endpoints } from "../../core/networking/endpoints";
+import { AppStrings, type StringKey } from "../../l10n/app_strings";
+
+/** A record as the service sends it: read by name, absent members never fail. */
+export type ServiceRecord = Record<string, unknown>;
+
+/** The sidebar's pages. */
+export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
+
+/** What the content area shows, decided anew on every rebuild. */
+export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "session";
+
+/** The text fields the workbench owns, so that what was typed outlives a sign-out. */
+export type TextField = "email" | "password" | "confirmation" | "search";
+
+/** Session state codes in table order; `open` counts the session as still in progress on the dashboard. */
+export const sessionStates: readonly { code: string; key: StringKey; open: boolean }[] = [
+  { code: "draft", key: "draft", open: true },
+  { code: "ready", key: "readyToAnalyze", open: true },
+  { code: "analyzing", key: "analyzing", open: true },
+  { code: "awaiting_evidence", key: "evidenceNeeded", open: true },
+  { code: "awaiting_confirmation", key: "confirmAConnection", open: true },
+  { code: "awaiting_measurement", key: "measurementPending", open: true },
+  { code: "awaiting_intervention", key: "humanIntervention", open: true },
+  { code: "verifying", key: "verifying", open: true },
+  { code: "resolved", key: "criteriaMet", open: false },
+  { code: "inconclusive", key: "inconclusive", open: false },
+  { code: "cancelled", key: "cancelled", open: false },
+];
+
+/** Circuit family codes in the order the new-session form offers them. */
+export const circuitFamilies: readonly { code: string; key: StringKey }[] = [
+  { code: "led_resistor", key: "ledResistor" },
+  { code: "voltage_divider", key: "voltageDivider" },
+  { code: "analog_sensor", key: "analogSensor" },
+];
+
+/** Administrator pages show only to administrators; everyone else falls through to sessions. */
+export function pageFor(page: WorkbenchPage, isAdmin: boolean, selected: ServiceRecord | null): PageChoice {
+  if (page === "metrics" && isAdmin) return "metrics";
+  if (page === "users" && isAdmin) return "users";
+  if (page === "devices") return "devices";
+  return selected === null ? "dashboard" : "session";
+}
+
+export type InferenceBadge = { key: StringKey; tone: "accent" | "amber" };
+
+/** The top bar's inference badge: green only for a configured provider outside simulation. */
+export function inferenceBadge(aiMode: string, providerConfigured: boolean): InferenceBadge | null {
+  if (aiMode === "") return null;
+  if (aiMode === "simulation") return { key: "simulation", tone: "amber" };
+  return providerConfigured
+    ? { key: "orvaneConfigured", tone: "accent" }
+    : { key: "orvaneNotConfigured", tone: "amber" };
+}
+
+/** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
+export const passwordMinimumLength = 12;
+
+function isRecord(value: unknown): value is ServiceRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+type Options = {
+  /** The "session" query parameter of "/": present (even empty) opens that session. */
+  session?: string | null;
+  /** True on "/register". */
+  registration?: boolean;
+  /** Replaces the current address; the view wires it to the router. */
+  navigate?: (path: string) => void;
+  pollMs?: number;
+};
+
+export class WorkbenchState {
+  readonly api: FerroApi;
+  email = "";
+  password = "";
+  confirmation = "";
+  search = "";
+  sessionList: readonly ServiceRecord[] = [];
+  deviceList: readonly ServiceRecord[] = [];
+  eventList: readonly ServiceRecord[] = [];
+  selected: ServiceRecord | null = null;
+  aiMode = "";
+  page: WorkbenchPage = "sessions";
+  providerConfigured = false;
+  passwordVisible = false;
+  confirmationVisible = false;
+  error: string | null = null;
+  busy = false;
+  restoring = true;
+  refreshing = false;
+  pendingCount = 0;
+  /** The transient notice on screen; `serial` tells two equal texts apart. */
+  notice: { text: string; serial: number } | null = null;
+
+  /** Construction inputs of the view. */
+  session: string | null;
+  readonly registration: boolean;
+
+  disposed = false;
+  version = 0;
+
+  private readonly navigateTo: (path: string) => void;
+  private readonly pollMs: number;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private noticeSerial = 0;
+
+  constructor(api: FerroApi, options: Options = {}) {
+    this.api = api;
+    this.session = options.session ?? null;
+    this.registration = options.registration ?? false;
+    this.navigateTo = options.navigate ?? (() => undefined);
+    this.pollMs = options.pollMs ?? 4000;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Starts listening to the service client, restores the stored sign-in and starts the poll. */
+  start(): void {
+    if (this.disposed || this.stopListening) return;
+    this.stopListening = this.api.subscribe(this.authChanged);
+    void this.init();
+    this.pollTimer = setInterval(() => this.pollTick(), this.pollMs);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.listeners.clear();
+  }
+
+  /** Brings back a stored sign-in; a store that cannot be read still ends the spinner, with its message. */
+  async init(): Promise<void> {
+    let failure: unknown = undefined;
+    let failed = false;
+    try {
+      await this.api.restore();
+    } catch (caught) {
+      failure = caught;
+      failed = true;
+    }
+    if (this.disposed) return;
+    this.restoring = false;
+    if (failed) this.error = errorMessage(failure, this.api.language);
+    this.notify();
+    if (this.api.accessToken != null) await this.refresh();
+  }
+
+  /** One poll step: only for a signed-in user and never on top of an action or a refresh. */
+  pollTick(): void {
+    if (this.disposed || this.api.accessToken == null || this.busy || this.refreshing) return;
+    void this.refresh({ silent: true });
+  }
+
+  /** The service client signed in or out; a sign-out forgets what the previous user saw. */
+  authChanged = (): void => {
+    if (this.disposed) return;
+    if (this.api.accessToken == null) {
+      this.selected = null;
+      this.sessionList = [];
+      this.deviceList = [];
+      this.eventList = [];
+      this.page = "sessions";
+    }
+    this.notify();
+  };
+
+  /** The route's "session" parameter changed: load the newly chosen session (or none). */
+  setSession(session: string | null | undefined): void {
+    const next = session ?? null;
+    if (next === this.session) return;
+    this.session = next;
+    if (!this.disposed && this.api.accessToken != null) void this.refresh();
+  }
+
+  /**
+   * Reloads everything and applies it in one change. A second refresh while one runs is dropped.
+   * A silent refresh (the poll) keeps quiet about failures while the user is still signed in.
+   */
+  async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this.refreshing || this.disposed) return;
+    this.refreshing = true;
+    const api = this.api;
+    try {
+      const pending = await api.outbox.pending(api.scope);
+      // Shown at once so the banner tells the truth while the records are being sent.
+      if (!this.disposed && pending.length !== this.pendingCount) {
+        this.pendingCount = pending.length;
+        this.notify();
+      }
+      if (pending.length > 0) await api.sync();
+      const sessions = this.expectList(await api.request(endpoints.sessions()));
+      const me = await api.request(endpoints.authMe);
+      if (isRecord(me)) api.user = { ...me };
+      const devices = this.expectList(await api.request(endpoints.devices()));
+      // The probe goes out plain: no credential and no renewal.
+      const health: unknown = (await api.transport.get(endpoints.healthLive)).data;
+      let selected: ServiceRecord | null = null;
+      let events: readonly ServiceRecord[] = [];
+      const session = this.session;
+      if (session !== null) {
+        selected = { ...this.expectRecord(await api.request(endpoints.session(session))) };
+        events = this.expectList(await api.request(endpoints.sessionEvents(session)));
+      }
+      if (this.disposed) return;
+      this.sessionList = sessions;
+      this.deviceList = devices;
+      this.selected = selected;
+      this.eventList = events;
+      const mode = isRecord(health) ? health["ai_mode"] : undefined;
+      this.aiMode = typeof mode === "string" ? mode : "";
+      this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
+      this.pendingCount = 0;
+      this.error = null;
+      this.notify();
+    } catch (failure) {
+      if (this.disposed) return;
+      if (silent && api.accessToken != null) return;
+      this.error = errorMessage(failure, api.language);
+      this.notify();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /**
+   * Runs one user action: the controls are disabled meanwhile, a second action is dropped, the data is
+   * reloaded afterwards, and a failure ends up as the one message in the error strip.
+   */
+  async action(work: () => Promise<unknown>): Promise<void> {
+    if (this.busy || this.disposed) return;
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    try {
+      await work();
+      if (this.api.accessToken != null) await this.refresh();
+    } catch (failure) {
+      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
+  async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<void> {
+    const selected = this.selected;
+    const id = selected?.["id"];
+    if (typeof id !== "string" && typeof id !== "number") return;
+    await this.action(() =>
+      this.api.request(endpoints.sessionAction(id, name), { method: "POST", data: body }),
+    );
+  }
+
+  /** Sends what the outbox holds, then reloads (the sync button and the banner's retry). */
+  syncOutbox(): Promise<void> {
+    return this.action(() => this.api.sync());
+  }
+
+  signOut(): Promise<void> {
+    return this.action(async () => {
+      await this.api.logout();
+      this.selected = null;
+    });
+  }
+
+  /** One sign-in or registration attempt; the two registration checks run before anything is sent. */
+  signIn(): Promise<void> {
+    return this.action(async () => {
+      const email = this.email.trim();
+      const password = this.password;
+      if (this.registration) {
+        if ([...password].length < passwordMinimumLength) throw new Error(this.tr("passwordMinimum"));
+        if (password !== this.confirmation) throw new Error(this.tr("passwordsMustMatch"));
+        await this.api.register(email, password);
+        if (!this.disposed) this.navigateTo("/");
+      } else {
+        await this.api.login(email, password);
+      }
+      this.password = "";
+      this.confirmation = "";
+      this.passwordVisible = false;
+      this.confirmationVisible = false;
+    });
+  }
+
+  /** A sidebar entry: "My sessions" also returns to "/", which closes the open session. */
+  nav(target: WorkbenchPage): void {
+    if (this.disposed) return;
+    this.page = target;
+    if (target === "sessions") this.navigateTo("/");
+    this.notify();
+  }
+
+  /** Moves to another route of the sign-in screen, forgetting the message of this one. */
+  switchMode(path: "/" | "/register"): void {
+    if (this.disposed) return;
+    this.error = null;
+    this.notify();
+    this.navigateTo(path);
+  }
+
+  navigate(path: string): void {
+    if (!this.disposed) this.navigateTo(path);
+  }
+
+  setText(field: TextField, value: string): void {
+    if (this.disposed || this[field] === value) return;
+    this[field] = value;
+    this.notify();
+  }
+
+  togglePasswordVisible(): void {
+    this.passwordVisible = !this.passwordVisible;
+    this.notify();
+  }
+
+  toggleConfirmationVisible(): void {
+    this.confirmationVisible = !this.confirmationVisible;
+    this.notify();
+  }
+
+  toast(text: string): void {
+    if (this.disposed) return;
+    this.noticeSerial += 1;
+    this.notice = { text, serial: this.noticeSerial };
+    this.notify();
+  }
+
+  /** The notice with this serial went away; a newer one stays. */
+  dismissNotice(serial: number): void {
+    if (this.disposed || this.notice?.serial !== serial) return;
+    this.notice = null;
+    this.notify();
+  }
+
+  private strings(): AppStrings {
+    return new AppStrings(this.api.language);
+  }
+
+  tr(key: StringKey, values: Readonly<Record<string, unknown>> = {}): string {
+    return this.strings().t(key, values);
+  }
+
+  /** The record's member in the current language when its "translations" carry one, else its own. */
+  localized(record: ServiceRecord, key: string): unknown {
+    const translations = record["translations"];
+    if (isRecord(translations)) {
+      const entry = translations[this.api.language];
+      if (isRecord(entry) && entry[key] !== undefined && entry[key] !== null) return entry[key];
+    }
+    return record[key];
+  }
+
+  /** State code → label in the current language, in table order. */
+  states(): Record<string, string> {
+    const strings = this.strings();
+    return Object.fromEntries(sessionStates.map((state) => [state.code, strings.t(state.key)]));
+  }
+
+  /** Family code → label in the current language, in the order of the family choice. */
+  families(): Record<string, string> {
+    const strings = this.strings();
+    return Object.fromEntries(circuitFamilies.map((family) => [family.code, strings.t(family.key)]));
+  }
+
+  /** A state's label; a code the table lacks shows as it stands. */
+  stateLabel(code: string): string {
+    const states = this.states();
+    return Object.hasOwn(states, code) ? states[code] : code;
+  }
+
+  private expectList(value: unknown): readonly ServiceRecord[] {
+    if (!Array.isArray(value)) throw new Error(this.tr("unableToLoad"));
+    return value as ServiceRecord[];
+  }
+
+  private expectRecord(value: unknown): ServiceRecord {
+    if (!isRecord(value)) throw new Error(this.tr("unableToLoad"));
+    return value;
+  }
+}
