@@ -1,0 +1,63 @@
+// Root view: providers, theme, the route table and the activity tracker around every page.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import { useEffect, useState, type ReactNode } from "react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { ApiProvider, useApi } from "./core/networking/api_provider";
+import type { FerroApi } from "./core/networking/api";
+import { SessionActivity } from "./core/session_activity";
+import { RecoveryPage } from "./features/accounts/recovery_page";
+import { Workbench } from "./features/workbench/workbench";
+import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
+import { ferrolinRoutes, routerBasename, type FerrolinPages } from "./routes";
+import { ferrolinTheme } from "./theme";
+
+const pages: FerrolinPages = { workbench: Workbench, recovery: RecoveryPage };
+
+function ActivityFrame({ children }: { children: ReactNode }) {
+  const api = useApi();
+  return <SessionActivity api={api}>{children}</SessionActivity>;
+}
+
+function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
+  const locale = useLocale();
+  const api = useApi();
+  // Written while rendering, so the pages rendered below already send the new language.
+  api.language = locale;
+  const [router] = useState(() =>
+    createBrowserRouter(ferrolinRoutes(shown, ActivityFrame), { basename: routerBasename() }),
+  );
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = "Ferrolin AI";
+  }, [locale]);
+  return (
+    <ThemeProvider theme={ferrolinTheme(locale)}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
+}
+
+/** The application; the optional inputs exist for tests and are never passed by the entry. */
+export function FerrolinApp({
+  api,
+  controller,
+  shown = pages,
+}: {
+  api?: FerroApi;
+  controller?: LanguageController;
+  shown?: FerrolinPages;
+} = {}) {
+  return (
+    <LanguageProvider controller={controller}>
+      <ApiProvider api={api}>
+        <FerrolinRoot shown={shown} />
+      </ApiProvider>
+    </LanguageProvider>
+  );
+}

@@ -1,0 +1,150 @@
+// The product's name plate, its chip mark and the landing page address they lead to.
+import { useLayoutEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Tooltip from "@mui/material/Tooltip";
+import { landingAddress } from "./build_settings";
+import { addressLauncher } from "./platform/address_launcher";
+import { isNative } from "./platform/platform";
+
+const accent = "#6CE5BC";
+
+/**
+ * Landing page for a language, resolved against `base`: "/en/" for English, "/" for anything else.
+ * The base's own path, query and fragment are dropped.
+ */
+export function landingUriFrom(language: string, base: string): string {
+  return new URL(language === "en" ? "/en/" : "/", base).toString();
+}
+
+/** Web pages point at their own site; the installed app (whose WebView origin is local) at `landingAddress`. */
+export function landingUri(language: string): string {
+  const page = typeof window !== "undefined" ? window.location.href : "";
+  const base = !isNative() && /^http/i.test(page) ? page : landingAddress;
+  return landingUriFrom(language, base);
+}
+
+export type MarkShape =
+  | { kind: "rect"; x: number; y: number; width: number; height: number; radius: number }
+  | { kind: "line"; x1: number; y1: number; x2: number; y2: number };
+
+/** The mark on its 32-unit design grid, in drawing order: chip outline, core, then two pins per side. */
+export const markGrid = 32;
+export const markStroke = 2;
+export const markFigure: readonly MarkShape[] = [
+  { kind: "rect", x: 9, y: 9, width: 14, height: 14, radius: 2 },
+  { kind: "rect", x: 14, y: 14, width: 4, height: 4, radius: 0 },
+  ...[12, 20].flatMap((v): MarkShape[] => [
+    { kind: "line", x1: v, y1: 4, x2: v, y2: 9 },
+    { kind: "line", x1: v, y1: 23, x2: v, y2: 28 },
+    { kind: "line", x1: 4, y1: v, x2: 9, y2: v },
+    { kind: "line", x1: 23, y1: v, x2: 28, y2: v },
+  ]),
+];
+
+/** The chip mark, drawn for an area of any size; the grid is stretched to it, strokes included. */
+export function FerroMark({ width = markGrid, height = markGrid }: { width?: number; height?: number }) {
+  const sx = width / markGrid;
+  const sy = height / markGrid;
+  return (
+    <svg width={width} height={height} aria-hidden="true" focusable="false" style={{ display: "block" }}>
+      <g
+        transform={`scale(${sx} ${sy})`}
+        fill="none"
+        stroke={accent}
+        strokeWidth={markStroke}
+        strokeLinejoin="round"
+      >
+        {markFigure.map((shape, index) =>
+          shape.kind === "rect" ? (
+            <rect
+              key={index}
+              x={shape.x}
+              y={shape.y}
+              width={shape.width}
+              height={shape.height}
+              rx={shape.radius}
+              ry={shape.radius}
+            />
+          ) : (
+            <line key={index} x1={shape.x1} y1={shape.y1} x2={shape.x2} y2={shape.y2} />
+          ),
+        )}
+      </g>
+    </svg>
+  );
+}
+
+/** Scale factor that fits the inner row into the outer box, never enlarging it. */
+function useScaleDown() {
+  const outer = useRef<HTMLAnchorElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const row = inner.current;
+    if (!box || !row || typeof ResizeObserver === "undefined") return;
+    const measure = () => {
+      const natural = row.offsetWidth;
+      setScale(natural > 0 ? Math.min(1, box.clientWidth / natural) : 1);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(row);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+  return { outer, inner, scale };
+}
+
+/** Mark, name and "AI" as one link back to the landing page; shrinks as a whole in tight spaces. */
+export function FerroBrand({ language, caption }: { language: string; caption: string }) {
+  const { outer, inner, scale } = useScaleDown();
+  const address = landingUri(language);
+  return (
+    <Tooltip title={caption}>
+      <ButtonBase
+        ref={outer}
+        component="a"
+        href={address}
+        aria-label={caption}
+        onClick={(event: React.MouseEvent) => {
+          event.preventDefault();
+          // The launcher only fails when the device has no browser; the plate has nowhere to say so.
+          addressLauncher()
+            .open(address)
+            .catch(() => undefined);
+        }}
+        sx={{
+          borderRadius: "8px",
+          display: "flex",
+          justifyContent: "flex-start",
+          width: "fit-content",
+          maxWidth: "100%",
+          overflow: "hidden",
+          color: "inherit",
+        }}
+      >
+        <Box
+          ref={inner}
+          sx={{
+            display: "inline-flex",
+            alignItems: "center",
+            flexShrink: 0,
+            whiteSpace: "nowrap",
+            transformOrigin: "left center",
+          }}
+          style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
+        >
+          <FerroMark />
+          <Box component="span" sx={{ ml: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" }}>
+            Ferrolin
+          </Box>
+          <Box component="span" sx={{ ml: "5px", fontSize: 11, fontWeight: 700, color: accent }}>
+            AI
+          </Box>
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}

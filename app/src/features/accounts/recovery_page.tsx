@@ -1,0 +1,182 @@
+// Password recovery page: request a recovery link, or choose a new password with a recovery token.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useNavigate } from "react-router";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import Memory from "@mui/icons-material/Memory";
+import { useApi } from "../../core/networking/api_provider";
+import { PasswordVisibilityButton } from "../../core/password_visibility";
+import { LanguageSelector, useStrings } from "../../l10n/language";
+import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
+
+const accent = "#6CE5BC";
+const muted = "#91A2AE";
+const warning = "#FFAB40";
+
+/** Helper line of a field: the validation message, and the character counter on the right when asked. */
+function helper(message: string | undefined, counter?: string): ReactNode {
+  if (!message && !counter) return undefined;
+  return (
+    <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+      <span>{message}</span>
+      {counter && <span>{counter}</span>}
+    </Box>
+  );
+}
+
+export function RecoveryPage({ reset, token }: { reset: boolean; token?: string }) {
+  const api = useApi();
+  const strings = useStrings();
+  const navigate = useNavigate();
+  const [state] = useState(() => new RecoveryPageState({ reset, token, api }));
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const t = (key: Parameters<typeof strings.t>[0]) => strings.t(key);
+  const invalid = (field: keyof RecoveryPageState["invalid"]) => {
+    const key = state.invalid[field];
+    return key ? t(key) : undefined;
+  };
+  const explanation = state.reset
+    ? state.done
+      ? t("passwordUpdated")
+      : t("chooseNewPassword")
+    : state.done
+      ? t("recoveryAccepted")
+      : t("recoveryInstructions");
+
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", px: 2, py: 4 }}>
+      <Paper
+        component="main"
+        elevation={0}
+        sx={{
+          m: "auto",
+          width: "100%",
+          maxWidth: 440,
+          p: { xs: 3, sm: 4 },
+          borderRadius: "13px",
+          border: "1px solid",
+          borderColor: "divider",
+        }}
+      >
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submit();
+          }}
+        >
+          <Stack spacing={2.5}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+              <Memory sx={{ color: accent }} />
+              <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Ferrolin AI</Typography>
+              <Box sx={{ flex: 1 }} />
+              <LanguageSelector />
+            </Stack>
+            <Typography variant="h5" component="h1">
+              {state.reset ? t("resetPassword") : t("forgotPassword")}
+            </Typography>
+            <Typography sx={{ color: muted }}>{explanation}</Typography>
+            {!state.done && (
+              <>
+                {!state.reset && (
+                  <TextField
+                    label={t("emailAddress")}
+                    type="email"
+                    autoComplete="email"
+                    value={state.email}
+                    onChange={(event) => state.setEmail(event.target.value)}
+                    error={Boolean(state.invalid.email)}
+                    helperText={helper(invalid("email"))}
+                    slotProps={{ htmlInput: { inputMode: "email" } }}
+                    fullWidth
+                  />
+                )}
+                {state.showsCodeField && (
+                  <TextField
+                    label={t("recoveryCode")}
+                    autoComplete="off"
+                    value={state.code}
+                    onChange={(event) => state.setCode(event.target.value)}
+                    error={Boolean(state.invalid.code)}
+                    helperText={helper(invalid("code"))}
+                    fullWidth
+                  />
+                )}
+                {state.reset && (
+                  <>
+                    <TextField
+                      label={t("newPassword")}
+                      type={state.passwordVisible ? "text" : "password"}
+                      autoComplete="new-password"
+                      value={state.password}
+                      onChange={(event) => state.setPassword(event.target.value)}
+                      error={Boolean(state.invalid.password)}
+                      helperText={helper(
+                        invalid("password"),
+                        `${state.password.length}/${passwordMaxLength}`,
+                      )}
+                      slotProps={{
+                        htmlInput: { maxLength: passwordMaxLength },
+                        input: {
+                          endAdornment: (
+                            <PasswordVisibilityButton
+                              visible={state.passwordVisible}
+                              onPressed={() => state.togglePasswordVisible()}
+                            />
+                          ),
+                        },
+                      }}
+                      fullWidth
+                    />
+                    <TextField
+                      label={t("confirmPassword")}
+                      type={state.confirmationVisible ? "text" : "password"}
+                      autoComplete="new-password"
+                      value={state.confirmation}
+                      onChange={(event) => state.setConfirmation(event.target.value)}
+                      error={Boolean(state.invalid.confirmation)}
+                      helperText={helper(invalid("confirmation"))}
+                      slotProps={{
+                        input: {
+                          endAdornment: (
+                            <PasswordVisibilityButton
+                              visible={state.confirmationVisible}
+                              onPressed={() => state.toggleConfirmationVisible()}
+                            />
+                          ),
+                        },
+                      }}
+                      fullWidth
+                    />
+                  </>
+                )}
+                {state.error && (
+                  <Typography role="alert" sx={{ color: warning }}>
+                    {state.error}
+                  </Typography>
+                )}
+                <Button type="submit" variant="contained" size="large" disabled={state.busy} fullWidth>
+                  {state.busy ? t("processing") : state.reset ? t("savePassword") : t("sendRecoveryLink")}
+                </Button>
+                {!state.reset && (
+                  <Button variant="text" onClick={() => navigate("/reset-password", { replace: true })}>
+                    {t("haveRecoveryCode")}
+                  </Button>
+                )}
+              </>
+            )}
+            <Button variant="text" disabled={state.busy} onClick={() => navigate("/", { replace: true })}>
+              {t("backToLogin")}
+            </Button>
+          </Stack>
+        </form>
+      </Paper>
+    </Box>
+  );
+}

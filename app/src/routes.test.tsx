@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useEffect, type ReactNode } from "react";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { ferrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
+
+afterEach(cleanup);
+
+const mounts: string[] = [];
+
+function StubWorkbench(props: WorkbenchProps) {
+  useEffect(() => {
+    mounts.push("workbench");
+  }, []);
+  return <output data-testid="page">{JSON.stringify({ page: "workbench", ...props })}</output>;
+}
+
+function StubRecovery(props: RecoveryPageProps) {
+  useEffect(() => {
+    mounts.push("recovery");
+  }, []);
+  return <output data-testid="page">{JSON.stringify({ page: "recovery", ...props })}</output>;
+}
+
+function StubFrame({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    mounts.push("frame");
+  }, []);
+  return <div data-testid="frame">{children}</div>;
+}
+
+function open(address: string) {
+  mounts.length = 0;
+  const router = createMemoryRouter(
+    ferrolinRoutes({ workbench: StubWorkbench, recovery: StubRecovery }, StubFrame),
+    { initialEntries: [address] },
+  );
+  render(<RouterProvider router={router} />);
+  const shown = () => {
+    const page = screen.queryByTestId("page");
+    return page ? JSON.parse(page.textContent!) : null;
+  };
+  return { router, shown };
+}
+
+describe("route table", () => {
+  test.each([
+    ["/", { page: "workbench", registration: false }],
+    ["/?session=abc", { page: "workbench", registration: false, session: "abc" }],
+    ["/?session=", { page: "workbench", registration: false, session: "" }],
+    ["/?other=1", { page: "workbench", registration: false }],
+    ["/register", { page: "workbench", registration: true }],
+    ["/register?session=abc", { page: "workbench", registration: true }],
+    ["/forgot-password", { page: "recovery", reset: false }],
+    ["/forgot-password?token=abc", { page: "recovery", reset: false }],
+    ["/reset-password", { page: "recovery", reset: true }],
+    ["/reset-password?token=%20tok%2Ben%20", { page: "recovery", reset: true, token: " tok+en " }],
+    ["/reset-password?token=", { page: "recovery", reset: true, token: "" }],
+  ])("%s shows %j", (address, expected) => {
+    const { shown } = open(address);
+    // JSON drops undefined members, so an absent session or token has no key at all.
+    expect(shown()).toEqual(expected);
+  });
+
+  test("an unknown address shows the frame with no page", () => {
+    const { shown } = open("/nowhere");
+    expect(screen.getByTestId("frame")).toBeEmptyDOMElement();
+    expect(shown()).toBeNull();
+  });
+
+  test("the frame stays mounted while pages change under it", async () => {
+    const { router, shown } = open("/");
+    await act(() => router.navigate("/?session=s1", { replace: true }));
+    expect(shown()).toEqual({ page: "workbench", registration: false, session: "s1" });
+    await act(() => router.navigate("/forgot-password", { replace: true }));
+    await act(() => router.navigate("/reset-password", { replace: true }));
+    expect(shown()).toEqual({ page: "recovery", reset: true });
+    await act(() => router.navigate("/", { replace: true }));
+    // One frame for the whole run; the workbench kept its state across the session change.
+    expect(mounts).toEqual(["workbench", "frame", "recovery", "recovery", "workbench"]);
+  });
+});
+
+test.each([
+  ["/app/", "/app"],
+  ["/", "/"],
+  ["/nested/base/", "/nested/base"],
+])("routerBasename(%s) is %s", (base, expected) => {
+  expect(routerBasename(base)).toBe(expected);
+});

@@ -1,0 +1,59 @@
+// The route table: which page each address shows, with its query parameters.
+import { type ComponentType, type ReactNode } from "react";
+import { Outlet, useSearchParams, type RouteObject } from "react-router";
+
+export type WorkbenchProps = { session?: string; registration: boolean };
+export type RecoveryPageProps = { reset: boolean; token?: string };
+
+/** The pages the route table shows; tests put stand-ins here. */
+export type FerrolinPages = {
+  workbench: ComponentType<WorkbenchProps>;
+  recovery: ComponentType<RecoveryPageProps>;
+};
+
+/** "/app/" on the web, "/" in the Android shell, as the build's base says. */
+export function routerBasename(base: string = import.meta.env.BASE_URL): string {
+  const trimmed = base.replace(/\/+$/, "");
+  return trimmed === "" ? "/" : trimmed;
+}
+
+function HomeRoute({ page: Page }: { page: FerrolinPages["workbench"] }) {
+  const [query] = useSearchParams();
+  // "?session=" with an empty value is an empty identifier, not the absence of one.
+  return <Page registration={false} session={query.get("session") ?? undefined} />;
+}
+
+function ResetRoute({ page: Page }: { page: FerrolinPages["recovery"] }) {
+  const [query] = useSearchParams();
+  const token = query.get("token") ?? undefined;
+  // A different token is a different page, never a reused form.
+  return <Page key={token === undefined ? "none" : `token:${token}`} reset token={token} />;
+}
+
+/**
+ * The four routes under one wrapper that stays mounted while the pages beneath it change.
+ * Unknown addresses show the wrapper with nothing inside rather than the router's error screen.
+ */
+export function ferrolinRoutes(
+  shown: FerrolinPages,
+  Frame: ComponentType<{ children: ReactNode }>,
+): RouteObject[] {
+  const Recovery = shown.recovery;
+  const Home = shown.workbench;
+  return [
+    {
+      element: (
+        <Frame>
+          <Outlet />
+        </Frame>
+      ),
+      children: [
+        { path: "/register", element: <Home registration /> },
+        { path: "/forgot-password", element: <Recovery reset={false} /> },
+        { path: "/reset-password", element: <ResetRoute page={Recovery} /> },
+        { path: "/", element: <HomeRoute page={Home} /> },
+        { path: "*", element: null },
+      ],
+    },
+  ];
+}

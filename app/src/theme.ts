@@ -1,0 +1,74 @@
+// The one dark theme of the client, with the toolkit's own texts in the interface language.
+import { createTheme, type Theme } from "@mui/material/styles";
+import { enUS, esES } from "@mui/material/locale";
+
+export const palette = {
+  accent: "#6CE5BC",
+  muted: "#91A2AE",
+  error: "#CF6679",
+  surface: "#151C23",
+  page: "#0D1319",
+  divider: "#29343E",
+  fieldFill: "#0F161D",
+  fieldBorder: "#34424C",
+} as const;
+
+/** How long colour changes of the page take. */
+export const themeAnimationMs = 200;
+
+// Headline roles: h4 is the large headline, h5 the small one; body1 and body2 are the medium body text.
+const body = { fontSize: 14, lineHeight: 1.5 };
+
+const base = {
+  palette: {
+    mode: "dark" as const,
+    primary: { main: palette.accent, contrastText: "#000" },
+    secondary: { main: palette.accent, contrastText: "#000" },
+    error: { main: palette.error, contrastText: "#000" },
+    background: { default: palette.page, paper: palette.surface },
+    divider: palette.divider,
+    text: { primary: "#fff" },
+  },
+  typography: {
+    fontFamily: '"Roboto", sans-serif',
+    h4: { fontSize: 34, fontWeight: 700, letterSpacing: "-1.2px" },
+    h5: { fontSize: 22, fontWeight: 600, letterSpacing: "-0.5px" },
+    body1: body,
+    body2: body,
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
+      },
+    },
+    MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: palette.fieldFill,
+          borderRadius: 10,
+          "& .MuiOutlinedInput-notchedOutline": { borderColor: palette.fieldBorder, borderWidth: 1 },
+        },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        contained: { borderRadius: 9, textTransform: "none" as const },
+        root: { textTransform: "none" as const },
+      },
+    },
+  },
+};
+
+const themes = new Map<string, Theme>();
+
+/** The theme for a language, built once per language. */
+export function ferrolinTheme(language: "en" | "es"): Theme {
+  let theme = themes.get(language);
+  if (!theme) {
+    theme = createTheme(base, language === "en" ? enUS : esES);
+    themes.set(language, theme);
+  }
+  return theme;
+}
