@@ -1,0 +1,150 @@
+// User accounts: scrypt password hashes with a salt per user, roles, the active flag and admin events.
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import type { Db } from "./db.js";
+
+export type Role = "member" | "admin";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  role: Role;
+  active: number;
+  created_at: number;
+}
+
+/** The user record the client reads ("id", "email", "role", "active"). */
+export interface UserRecord {
+  id: number;
+  email: string;
+  role: Role;
+  active: boolean;
+  created_at: number;
+}
+
+const cost = { N: 16384, r: 8, p: 1 };
+const keyLength = 64;
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost.N, cost.r, cost.p);
+  return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join("$");
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const key = await derive(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+let decoy: Promise<string> | null = null;
+/** Spends the same work as a real check, so unknown addresses answer no faster than known ones. */
+export async function burnPasswordCheck(password: string): Promise<void> {
+  decoy ??= hashPassword(randomBytes(12).toString("hex"));
+  await verifyPassword(password, await decoy);
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export function isValidEmail(email: string): boolean {
+  return emailPattern.test(email) && email.length <= 254;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    active: row.active === 1,
+    created_at: row.created_at,
+  };
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byEmail(email: string): UserRow | undefined {
+    return this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
+      UserRow | undefined;
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  }
+
+  hasAdmin(): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND active = 1 LIMIT 1").get() !== undefined
+    );
+  }
+
+  /** Creates the account and its admin event together; null when the address is taken. */
+  async create(email: string, password: string, role: Role, eventKind: string): Promise<UserRow | null> {
+    const hash = await hashPassword(password);
+    const address = normalizeEmail(email);
+    const insert = this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          "INSERT INTO users (email, password_hash, role, active, created_at) VALUES (?, ?, ?, 1, ?) " +
+            "ON CONFLICT(email) DO NOTHING",
+        )
+        .run(address, hash, role, this.now());
+      if (result.changes === 0) return null;
+      const id = Number(result.lastInsertRowid);
+      this.recordEvent(eventKind, id, address);
+      return this.byId(id) ?? null;
+    });
+    return insert();
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+  }
+
+  /** Makes the account an administrator; false when it already was one. */
+  promote(userId: number, eventKind: string): boolean {
+    const run = this.db.transaction(() => {
+      const result = this.db
+        .prepare("UPDATE users SET role = 'admin' WHERE id = ? AND role <> 'admin'")
+        .run(userId);
+      if (result.changes === 0) return false;
+      const user = this.byId(userId);
+      this.recordEvent(eventKind, userId, user?.email ?? null);
+      return true;
+    });
+    return run();
+  }
+
+  recordEvent(kind: string, userId: number | null, email: string | null): void {
+    this.db
+      .prepare("INSERT INTO admin_events (kind, user_id, email, created_at) VALUES (?, ?, ?, ?)")
+      .run(kind, userId, email, this.now());
+  }
+
+  events(): { kind: string; user_id: number | null; email: string | null; created_at: number }[] {
+    return this.db.prepare("SELECT kind, user_id, email, created_at FROM admin_events ORDER BY id").all() as {
+      kind: string;
+      user_id: number | null;
+      email: string | null;
+      created_at: number;
+    }[];
+  }
+}

@@ -1,0 +1,122 @@
+// Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { Accounts } from "./accounts.js";
+import { Credentials } from "./auth.js";
+import { authRoutes } from "./auth_routes.js";
+import type { LabConfig } from "./config.js";
+import { requireUser, type LabContext } from "./context.js";
+import { openDatabase, type Db } from "./db.js";
+import { installErrorHandling, installJsonParser } from "./http_errors.js";
+import { evidenceRoutes } from "./evidence.js";
+import { landingRoutes } from "./landing.js";
+import { Mailbox } from "./mailbox.js";
+import { pairingRoutes } from "./pairing.js";
+import { reportRoutes } from "./report.js";
+import { sessionRoutes } from "./session_routes.js";
+import { Sessions } from "./sessions.js";
+import { LoginThrottle } from "./throttle.js";
+import { webClient } from "./web_client.js";
+
+export interface BuildOptions {
+  /** Clock in seconds since the epoch; tests move it by hand. */
+  now?: () => number;
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: { write(line: string): void };
+  /** An already open database; otherwise one is opened in `config.dataDir`. */
+  db?: Db;
+}
+
+export interface Lab {
+  app: FastifyInstance;
+  context: LabContext;
+  close(): Promise<void>;
+}
+
+/** Strips query strings from logged addresses: recovery links carry their token there. */
+function loggedUrl(url: string | undefined): string {
+  const value = url ?? "";
+  const query = value.indexOf("?");
+  return query < 0 ? value : `${value.slice(0, query)}?…`;
+}
+
+function loggerOptions(config: LabConfig, stream: BuildOptions["logStream"]): FastifyServerOptions["logger"] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Headers are never serialized; the paths below guard anything that logs a body or header by hand.
+    redact: {
+      paths: [
+        "req.headers.authorization",
+        "headers.authorization",
+        "*.password",
+        "*.token",
+        "*.access_token",
+        "*.refresh_token",
+      ],
+      censor: "[redacted]",
+    },
+    serializers: {
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+export async function buildLab(config: LabConfig, options: BuildOptions = {}): Promise<Lab> {
+  const now = options.now ?? (() => Date.now() / 1000);
+  const db = options.db ?? openDatabase(config.dataDir);
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const context: LabContext = {
+    config,
+    db,
+    now,
+    accounts: new Accounts(db, now),
+    credentials: new Credentials(db, config, now),
+    throttle: new LoginThrottle(config, now),
+    mailbox: new Mailbox(config.mailboxDir),
+    sessions: new Sessions(db, now),
+  };
+
+  app.decorateRequest("auth", null);
+  installErrorHandling(app);
+  installJsonParser(app);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, context);
+      api.get("/health/live", async () => ({
+        status: "ok",
+        ai_mode: "simulation",
+        provider_configured: false,
+      }));
+      sessionRoutes(api, context);
+      evidenceRoutes(api, context);
+      pairingRoutes(api, context);
+      reportRoutes(api, context);
+      // Bridges arrive with a later change; until then every user has none.
+      api.get("/devices", { preHandler: requireUser(context) }, async () => []);
+    },
+    { prefix: "/api/v1" },
+  );
+  landingRoutes(app, config.apkPath);
+  await webClient(app, config.appDistDir);
+
+  return {
+    app,
+    context,
+    async close() {
+      await app.close();
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
+import { tokenHash } from "./auth.js";
+import { makeTestLab, testPassword, type TestLab } from "./test_support.js";
+
+let t: TestLab;
+beforeEach(async () => {
+  t = await makeTestLab({
+    accessTtlSeconds: 60,
+    idleLimitSeconds: 600,
+    loginMaxFailures: 3,
+    loginLockSeconds: 120,
+  });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const login = (email: string, password: string, lang?: string) =>
+  t.call("POST", "/api/v1/auth/login", { body: { email, password, client: "native" }, lang });
+
+describe("registration", () => {
+  it("stores the address in lower case and answers a full token response", async () => {
+    const response = await t.call("POST", "/api/v1/auth/register", {
+      body: { email: "  Ada@Example.COM ", password: testPassword, client: "native" },
+    });
+    expect(response.status).toBe(201);
+    expect(response.body).toMatchObject({
+      token_type: "bearer",
+      expires_in: 60,
+      idle_expires_at: t.clock.now + 600,
+      user: { email: "ada@example.com", role: "member", active: true },
+    });
+    expect(typeof response.body.access_token).toBe("string");
+    expect(typeof response.body.refresh_token).toBe("string");
+    const me = await t.call("GET", "/api/v1/auth/me", { token: response.body.access_token });
+    expect(me.body).toMatchObject({ email: "ada@example.com", role: "member" });
+  });
+
+  test.each([
+    [
+      "an 11-character password",
+      { email: "a@b.co", password: "12345678901" },
+      "en",
+      422,
+      "Use at least 12 characters.",
+    ],
+    [
+      "an 11-character password",
+      { email: "a@b.co", password: "12345678901" },
+      "es",
+      422,
+      "Usa al menos 12 caracteres.",
+    ],
+    [
+      "a malformed address",
+      { email: "not-an-address", password: testPassword },
+      "en",
+      422,
+      "Enter a valid email address.",
+    ],
+    ["a missing password", { email: "a@b.co" }, "es", 422, "El campo «contraseña» es obligatorio."],
+    [
+      "a password that is a number",
+      { email: "a@b.co", password: 123456789012 },
+      "en",
+      422,
+      'The field "password" must be a text.',
+    ],
+    ["a body that is a list", [1, 2], "en", 422, "The request body must be a JSON object."],
+  ])("refuses %s (%s)", async (_case, body, lang, status, detail) => {
+    const response = await t.call("POST", "/api/v1/auth/register", { body, lang });
+    expect(response.status).toBe(status);
+    expect(response.body).toEqual({ detail });
+  });
+
+  it("refuses a second account for the same address in any letter case", async () => {
+    await t.register("dup@example.com");
+    const again = await t.call("POST", "/api/v1/auth/register", {
+      body: { email: "DUP@example.com", password: testPassword },
+      lang: "es-ES,es;q=0.9",
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.detail).toBe("Ya existe una cuenta con este correo electrónico.");
+  });
+
+  it("answers malformed JSON with a detail", async () => {
+    const response = await t.call("POST", "/api/v1/auth/login", {
+      body: "{not json",
+      headers: { "content-type": "application/json" },
+    });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ detail: "The request body is not valid JSON." });
+  });
+});
+
+describe("sign-in and credentials", () => {
+  it("refuses a wrong password and an unknown address alike", async () => {
+    await t.register("bo@example.com");
+    const wrong = await login("bo@example.com", "wrong password!");
+    const unknown = await login("nobody@example.com", testPassword);
+    expect([wrong.status, unknown.status]).toEqual([401, 401]);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body.detail).toBe("Incorrect email address or password.");
+  });
+
+  it("keeps tokens and passwords only as hashes", async () => {
+    const grant = await t.register("hash@example.com");
+    const db = t.lab.context.db;
+    const access = db.prepare("SELECT token_hash FROM access_tokens").all() as { token_hash: string }[];
+    const refresh = db.prepare("SELECT token_hash FROM refresh_tokens").all() as { token_hash: string }[];
+    expect(access.map((row) => row.token_hash)).toEqual([tokenHash(grant.access_token)]);
+    expect(refresh.map((row) => row.token_hash)).toEqual([tokenHash(grant.refresh_token)]);
+    const dump = JSON.stringify(db.prepare("SELECT * FROM users").all());
+    expect(dump).not.toContain(testPassword);
+    expect(dump).toContain("scrypt$");
+  });
+
+  it("refuses requests without a valid access token", async () => {
+    const none = await t.call("GET", "/api/v1/sessions");
+    const bogus = await t.call("GET", "/api/v1/sessions", { token: "made-up" });
+    expect([none.status, bogus.status]).toEqual([401, 401]);
+    expect(none.body.detail).toBe("Sign in to continue.");
+    expect(bogus.headers["www-authenticate"]).toBe("Bearer");
+  });
+
+  it("expires access tokens and rotates refresh tokens; reusing a rotated one ends the sign-in", async () => {
+    const first = await t.register("rot@example.com");
+    t.clock.advance(61);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: first.access_token })).status).toBe(401);
+
+    const renewed = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: first.refresh_token },
+    });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.refresh_token).not.toBe(first.refresh_token);
+    expect(renewed.body.idle_expires_at).toBe(first.idle_expires_at);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(200);
+
+    const reuse = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: first.refresh_token },
+    });
+    expect(reuse.status).toBe(401);
+    expect(reuse.body.detail).toMatch(/used again/);
+    // The whole sign-in is gone: the newest pair no longer works either.
+    expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(401);
+    const after = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: renewed.body.refresh_token },
+    });
+    expect(after.status).toBe(401);
+  });
+
+  it("ends a sign-in after the idle limit unless activity moves it", async () => {
+    const grant = await t.register("idle@example.com");
+    t.clock.advance(590);
+    // Renewal is not activity: it keeps the deadline where it was.
+    const renewed = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: grant.refresh_token },
+    });
+    expect(renewed.body.idle_expires_at).toBe(grant.idle_expires_at);
+    const activity = await t.call("POST", "/api/v1/auth/activity", { token: renewed.body.access_token });
+    expect(activity.body).toEqual({ idle_expires_at: t.clock.now + 600 });
+
+    t.clock.advance(20); // past the first deadline, within the moved one
+    expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(200);
+
+    t.clock.advance(600);
+    const late = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: renewed.body.refresh_token },
+    });
+    expect(late.status).toBe(401);
+    expect(late.body.detail).toMatch(/inactivity/);
+  });
+
+  it("signs out: both tokens stop working", async () => {
+    const grant = await t.register("out@example.com");
+    const out = await t.call("POST", "/api/v1/auth/logout", { token: grant.access_token });
+    expect(out.status).toBe(204);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+    const refresh = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: grant.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
+  });
+
+  it("locks an address after repeated failures, then lets it try again", async () => {
+    await t.register("lock@example.com");
+    expect((await login("lock@example.com", "nope nope nope")).status).toBe(401);
+    expect((await login("LOCK@example.com", "nope nope nope")).status).toBe(401);
+    const third = await login("lock@example.com", "nope nope nope", "es");
+    expect(third.status).toBe(429);
+    expect(third.body.detail).toBe(
+      "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en 2 min.",
+    );
+    const right = await login("lock@example.com", testPassword);
+    expect(right.status).toBe(429);
+    expect(right.headers["retry-after"]).toBe("120");
+    // Another address is not affected.
+    await t.register("free@example.com");
+    expect((await login("free@example.com", testPassword)).status).toBe(200);
+
+    t.clock.advance(121);
+    expect((await login("lock@example.com", testPassword)).status).toBe(200);
+  });
+
+  it("refuses a deactivated account even with the right password", async () => {
+    const grant = await t.register("gone@example.com");
+    t.lab.context.db.prepare("UPDATE users SET active = 0 WHERE email = ?").run("gone@example.com");
+    expect((await login("gone@example.com", testPassword)).status).toBe(403);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+  });
+});
+
+describe("password recovery", () => {
+  const forgot = (email: string, lang?: string) =>
+    t.call("POST", "/api/v1/auth/forgot-password", { body: { email }, lang });
+  const tokenFromMail = async () => {
+    const mails = await t.lab.context.mailbox.list();
+    const match = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mails[mails.length - 1].body);
+    return match ? match[1] : "";
+  };
+
+  it("answers the same for known and unknown addresses and mails only the known one", async () => {
+    await t.register("known@example.com");
+    const known = await forgot(" Known@Example.com ");
+    const unknown = await forgot("unknown@example.com");
+    expect(known.status).toBe(202);
+    expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    const mails = await t.lab.context.mailbox.list();
+    expect(mails.map((mail) => mail.to)).toEqual(["known@example.com"]);
+    expect(mails[0].body).toMatch(/http:\/\/127\.0\.0\.1:9\/app\/reset-password\?token=[A-Za-z0-9_-]{32,}/);
+  });
+
+  it("writes the mail in the request's language", async () => {
+    await t.register("es@example.com");
+    await forgot("es@example.com", "es");
+    const [mail] = await t.lab.context.mailbox.list();
+    expect(mail.subject).toBe("Restablece tu contraseña de Ferrolin AI");
+  });
+
+  it("resets once, ends every sign-in and swaps the password", async () => {
+    const grant = await t.register("reset@example.com");
+    await forgot("reset@example.com");
+    const token = await tokenFromMail();
+    const newPassword = "a brand new secret";
+    const reset = await t.call("POST", "/api/v1/auth/reset-password", {
+      body: { token: ` ${token} `, password: newPassword },
+    });
+    expect(reset.status).toBe(200);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+    expect((await login("reset@example.com", testPassword)).status).toBe(401);
+    expect((await login("reset@example.com", newPassword)).status).toBe(200);
+
+    const again = await t.call("POST", "/api/v1/auth/reset-password", {
+      body: { token, password: "yet another secret" },
+    });
+    expect(again.status).toBe(400);
+    expect(again.body.detail).toMatch(/already used or has expired/);
+  });
+
+  test.each([
+    [
+      "a short token",
+      { token: "x".repeat(31), password: "a brand new secret" },
+      "Paste the whole token from your recovery link.",
+    ],
+    ["a short password", { token: "x".repeat(40), password: "short" }, "Use at least 12 characters."],
+  ])("refuses %s with 422", async (_case, body, detail) => {
+    const response = await t.call("POST", "/api/v1/auth/reset-password", { body });
+    expect(response.status).toBe(422);
+    expect(response.body.detail).toBe(detail);
+  });
+
+  it("refuses a recovery token after one hour", async () => {
+    await t.register("late@example.com");
+    await forgot("late@example.com");
+    const token = await tokenFromMail();
+    t.clock.advance(3601);
+    const reset = await t.call("POST", "/api/v1/auth/reset-password", {
+      body: { token, password: "a brand new secret" },
+    });
+    expect(reset.status).toBe(400);
+    expect((await login("late@example.com", testPassword)).status).toBe(200);
+  });
+
+  it("records recovery and reset as admin events", async () => {
+    await t.register("audit@example.com");
+    await forgot("audit@example.com");
+    await t.call("POST", "/api/v1/auth/reset-password", {
+      body: { token: await tokenFromMail(), password: "a brand new secret" },
+    });
+    expect(t.lab.context.accounts.events().map((event) => event.kind)).toEqual([
+      "user_created",
+      "recovery_requested",
+      "password_reset",
+    ]);
+  });
+});
+
+describe("logging", () => {
+  it("never writes passwords, tokens or the Authorization header", async () => {
+    const chatty = await makeTestLab({ logLevel: "trace" });
+    try {
+      const grant = await chatty.register("log@example.com");
+      await chatty.call("GET", "/api/v1/auth/me", { token: grant.access_token });
+      await chatty.call("POST", "/api/v1/auth/refresh", { body: { refresh_token: grant.refresh_token } });
+      await chatty.call("POST", "/api/v1/auth/forgot-password", { body: { email: "log@example.com" } });
+      const mails = await chatty.lab.context.mailbox.list();
+      const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0].body)![1];
+      await chatty.call("GET", `/app/reset-password?token=${token}`);
+      await chatty.call("POST", "/api/v1/auth/reset-password", {
+        body: { token, password: "another long secret" },
+      });
+
+      const log = chatty.logs.join("");
+      expect(log).toContain("/api/v1/auth/refresh");
+      for (const secret of [
+        testPassword,
+        "another long secret",
+        grant.access_token,
+        grant.refresh_token,
+        token,
+        "Bearer",
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await chatty.close();
+    }
+  });
+});

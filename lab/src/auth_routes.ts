@@ -1,0 +1,191 @@
+// The /auth endpoints: registration, sign-in, renewal, sign-out, the user record, activity and recovery.
+import type { FastifyInstance } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  burnPasswordCheck,
+  isValidEmail,
+  normalizeEmail,
+  toUserRecord,
+  verifyPassword,
+  type UserRow,
+} from "./accounts.js";
+import type { Grant } from "./auth.js";
+import { requireUser, userOf, type LabContext } from "./context.js";
+import { languageOf } from "./http_errors.js";
+import { ApiError, t } from "./i18n.js";
+
+const minimumPassword = 12;
+
+const credentialsBody = {
+  type: "object",
+  required: ["email", "password"],
+  properties: {
+    email: { type: "string", maxLength: 254 },
+    password: { type: "string", maxLength: 1024 },
+    client: { type: "string", maxLength: 40 },
+  },
+} as const;
+
+interface CredentialsBody {
+  email: string;
+  password: string;
+  client?: string;
+}
+
+function tokenResponse(context: LabContext, grant: Grant, user: UserRow) {
+  return {
+    access_token: grant.accessToken,
+    refresh_token: grant.refreshToken,
+    token_type: "bearer",
+    expires_in: Math.max(0, Math.round(grant.accessExpiresAt - context.now())),
+    idle_expires_at: grant.idleExpiresAt,
+    user: toUserRecord(user),
+  };
+}
+
+function checkPassword(password: string): void {
+  if (password.length < minimumPassword) throw new ApiError(422, "passwordTooShort");
+}
+
+export function authRoutes(app: FastifyInstance, context: LabContext): void {
+  const { accounts, credentials, throttle } = context;
+  const signedIn = { preHandler: requireUser(context) };
+
+  app.post<{ Body: CredentialsBody }>(
+    "/auth/register",
+    { schema: { body: credentialsBody } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
+      checkPassword(request.body.password);
+      const user = await accounts.create(email, request.body.password, "member", "user_created");
+      if (!user) throw new ApiError(409, "emailTaken");
+      const grant = credentials.signIn(user.id, request.body.client ?? "native");
+      return reply.code(201).send(tokenResponse(context, grant, user));
+    },
+  );
+
+  app.post<{ Body: CredentialsBody }>(
+    "/auth/login",
+    { schema: { body: credentialsBody } },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const refuseIfLocked = () => {
+        const seconds = throttle.lockedFor(email);
+        if (seconds > 0) {
+          throw new ApiError(
+            429,
+            "tooManyAttempts",
+            { minutes: Math.max(1, Math.ceil(seconds / 60)) },
+            { "Retry-After": String(Math.ceil(seconds)) },
+          );
+        }
+      };
+      refuseIfLocked();
+      const delay = throttle.delayMs(email);
+      if (delay > 0) await sleep(delay);
+      const user = accounts.byEmail(email);
+      const valid = user
+        ? await verifyPassword(request.body.password, user.password_hash)
+        : (await burnPasswordCheck(request.body.password), false);
+      if (!user || !valid) {
+        throttle.fail(email);
+        refuseIfLocked();
+        throw new ApiError(401, "wrongCredentials");
+      }
+      throttle.succeed(email);
+      if (user.active !== 1) throw new ApiError(403, "accountInactive");
+      return tokenResponse(context, credentials.signIn(user.id, request.body.client ?? "native"), user);
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    "/auth/refresh",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["refresh_token"],
+          properties: { refresh_token: { type: "string", maxLength: 512 } },
+        },
+      },
+    },
+    async (request) => {
+      const grant = credentials.refresh(request.body.refresh_token);
+      const user = accounts.byId(grant.userId);
+      if (!user) throw new ApiError(401, "credentialInvalid");
+      return tokenResponse(context, grant, user);
+    },
+  );
+
+  app.post("/auth/logout", signedIn, async (request, reply) => {
+    credentials.revoke(userOf(request).signInId, "logout");
+    return reply.code(204).send();
+  });
+
+  app.get("/auth/me", signedIn, async (request) => toUserRecord(userOf(request).user));
+
+  app.post("/auth/activity", signedIn, async (request) => ({
+    idle_expires_at: credentials.touch(userOf(request).signInId),
+  }));
+
+  app.post<{ Body: { email: string } }>(
+    "/auth/forgot-password",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["email"],
+          properties: { email: { type: "string", maxLength: 254 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
+      const user = accounts.byEmail(email);
+      if (user && user.active === 1) {
+        const token = credentials.createResetToken(user.id);
+        const lang = languageOf(request);
+        const link = `${context.config.clientAddress}/reset-password?token=${token}`;
+        await context.mailbox.send({
+          to: user.email,
+          subject: t(lang, "resetMailSubject"),
+          body: t(lang, "resetMailBody", { email: user.email, link }),
+        });
+        accounts.recordEvent("recovery_requested", user.id, user.email);
+      }
+      // The same answer whether or not the account exists.
+      return reply.code(202).send({ status: "accepted" });
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    "/auth/reset-password",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["token", "password"],
+          properties: {
+            token: { type: "string", maxLength: 512 },
+            password: { type: "string", maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const token = request.body.token.trim();
+      if (token.length < 32) throw new ApiError(422, "resetTokenShort");
+      checkPassword(request.body.password);
+      const userId = credentials.consumeResetToken(token);
+      const user = userId === null ? undefined : accounts.byId(userId);
+      if (!user || user.active !== 1) throw new ApiError(400, "resetTokenInvalid");
+      await accounts.setPassword(user.id, request.body.password);
+      credentials.revokeAllFor(user.id, "password_reset");
+      accounts.recordEvent("password_reset", user.id, user.email);
+      throttle.succeed(user.email);
+      return { status: "password_updated" };
+    },
+  );
+}

@@ -1,0 +1,53 @@
+import { expect, it, test } from "vitest";
+import { loadConfig } from "./config.js";
+import { pickLanguage } from "./i18n.js";
+
+it("uses the documented defaults", () => {
+  const config = loadConfig({});
+  expect(config).toMatchObject({
+    host: "127.0.0.1",
+    port: 8080,
+    dataDir: "data",
+    mailboxDir: "data/mailbox",
+    adminEmail: "admin@ferrolin.local",
+    accessTtlSeconds: 900,
+    idleLimitSeconds: 14400,
+    clientAddress: "http://127.0.0.1:8080/app",
+    maxUploadBytes: 20 * 1024 * 1024,
+    logLevel: "warn",
+  });
+  expect(config.appDistDir).toMatch(/app[\\/]dist$/);
+});
+
+it("reads the environment", () => {
+  const config = loadConfig({
+    FERROLIN_PORT: "9000",
+    FERROLIN_DATA_DIR: "/srv/lab",
+    FERROLIN_ADMIN_EMAIL: "Root@Example.com",
+    FERROLIN_IDLE_LIMIT_SECONDS: "60",
+    FERROLIN_CLIENT_ADDRESS: "https://lab.example/app/",
+  });
+  expect(config).toMatchObject({
+    port: 9000,
+    mailboxDir: "/srv/lab/mailbox",
+    adminEmail: "root@example.com",
+    idleLimitSeconds: 60,
+    clientAddress: "https://lab.example/app",
+  });
+});
+
+test.each(["abc", "-1", "1.5"])("refuses a port of %j", (port) => {
+  expect(() => loadConfig({ FERROLIN_PORT: port })).toThrow(/FERROLIN_PORT/);
+});
+
+test.each([
+  [undefined, "en"],
+  ["es", "es"],
+  ["es-AR", "es"],
+  ["fr-FR,es;q=0.5,en;q=0.7", "en"],
+  ["fr, es;q=0.1", "es"],
+  ["de", "en"],
+  ["en;q=0, es;q=0.2", "es"],
+])("Accept-Language %j picks %s", (header, lang) => {
+  expect(pickLanguage(header)).toBe(lang);
+});

@@ -1,0 +1,40 @@
+// What every route module shares: settings, clock, stores, and the signed-in user of a request.
+import type { FastifyRequest } from "fastify";
+import type { Accounts } from "./accounts.js";
+import { bearerToken, type AuthContext, type Credentials } from "./auth.js";
+import type { LabConfig } from "./config.js";
+import type { Db } from "./db.js";
+import { ApiError } from "./i18n.js";
+import type { Mailbox } from "./mailbox.js";
+import type { Sessions } from "./sessions.js";
+import type { LoginThrottle } from "./throttle.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+export interface LabContext {
+  config: LabConfig;
+  db: Db;
+  /** Seconds since the epoch, with a fraction. */
+  now: () => number;
+  accounts: Accounts;
+  credentials: Credentials;
+  throttle: LoginThrottle;
+  mailbox: Mailbox;
+  sessions: Sessions;
+}
+
+/** preHandler that admits only requests with a valid access token. */
+export function requireUser(context: LabContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    request.auth = context.credentials.authenticate(bearerToken(request));
+  };
+}
+
+export function userOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw new ApiError(401, "authRequired", {}, { "WWW-Authenticate": "Bearer" });
+  return request.auth;
+}

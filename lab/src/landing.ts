@@ -1,0 +1,152 @@
+// The one-page landing site ("/" in Spanish, "/en/" in English) and the Android download it links to.
+import type { FastifyInstance } from "fastify";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { languageOf } from "./http_errors.js";
+import type { Lang } from "./i18n.js";
+
+export const downloadPath = "/download/ferrolin.apk";
+
+const texts = {
+  es: {
+    title: "Ferrolin AI · Diagnóstico guiado de circuitos de 0–5 V",
+    description: "Diagnóstico electrónico guiado por hipótesis, mediciones y verificaciones comprobables.",
+    eyebrow: "LABORATORIO DE BAJA TENSIÓN",
+    headline: "Entiende la falla. Verifica la solución.",
+    lead:
+      "Ferrolin AI te acompaña en el diagnóstico de circuitos de 0 a 5 V: describe el síntoma, confirma el " +
+      "esquema, adjunta fotos y registra lecturas. El laboratorio propone hipótesis, te indica la próxima " +
+      "prueba y deja constancia de cada paso.",
+    openApp: "Abrir la aplicación web",
+    steps: [
+      ["01", "Observa", "Fotos, esquema confirmado y criterios antes de sacar conclusiones."],
+      ["02", "Mide", "Lecturas manuales o desde un puente de medición; sin red, quedan guardadas."],
+      ["03", "Repara", "Cada intervención la confirma una persona, con la alimentación desconectada."],
+      ["04", "Verifica", "La reparación se comprueba contra los criterios funcionales."],
+    ],
+    downloadTitle: "Descarga la app para Android",
+    downloadText: "La misma cuenta sirve en el teléfono, en la tableta y en la web.",
+    download: "Descargar para Android",
+    footer: "FERROLIN AI / DIAGNÓSTICO TRAZABLE",
+    otherLanguage: "English",
+    otherHref: "/en/",
+  },
+  en: {
+    title: "Ferrolin AI · Guided diagnosis of 0–5 V circuits",
+    description: "Electronic diagnosis guided by hypotheses, measurements and verifiable checks.",
+    eyebrow: "LOW-VOLTAGE LABORATORY",
+    headline: "Understand the fault. Verify the solution.",
+    lead:
+      "Ferrolin AI guides the diagnosis of 0–5 V circuits: describe the symptom, confirm the schematic, " +
+      "attach photos and record readings. The laboratory proposes hypotheses, tells you the next test and " +
+      "records every step.",
+    openApp: "Open the web app",
+    steps: [
+      ["01", "Observe", "Photos, a confirmed schematic and criteria before any conclusion."],
+      ["02", "Measure", "Manual readings or readings from a measuring bridge, kept safe when offline."],
+      ["03", "Repair", "A person confirms every intervention, with the power disconnected."],
+      ["04", "Verify", "The repair is checked against the functional criteria."],
+    ],
+    downloadTitle: "Get the Android app",
+    downloadText: "One account for your phone, your tablet and the web.",
+    download: "Download for Android",
+    footer: "FERROLIN AI / TRACEABLE DIAGNOSIS",
+    otherLanguage: "Español",
+    otherHref: "/",
+  },
+} as const;
+
+const mark =
+  '<svg class="mark" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true" fill="none" ' +
+  'stroke="#6CE5BC" stroke-width="2" stroke-linejoin="round">' +
+  '<rect x="9" y="9" width="14" height="14" rx="2"/><rect x="14" y="14" width="4" height="4"/>' +
+  '<path d="M12 4V9M12 23V28M4 12H9M23 12H28M20 4V9M20 23V28M4 20H9M23 20H28"/></svg>';
+
+const style = `
+:root{color-scheme:dark}
+*{box-sizing:border-box}
+body{margin:0;background:#0b1014;color:#e6edf1;font:16px/1.6 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+a{color:inherit}
+.wrap{max-width:960px;margin:0 auto;padding:0 24px}
+header{display:flex;align-items:center;justify-content:space-between;padding:22px 0}
+.brand{display:flex;align-items:center;gap:10px;text-decoration:none;font-weight:700;font-size:21px;letter-spacing:-.8px}
+.brand small{color:#6CE5BC;font-size:11px;letter-spacing:0}
+.lang{color:#91A2AE;font-size:14px;text-decoration:none;border:1px solid #24313a;border-radius:8px;padding:6px 12px}
+.hero{padding:64px 0 48px}
+.eyebrow{color:#6CE5BC;font-size:12px;letter-spacing:1.6px;margin:0 0 12px}
+h1{font-size:clamp(30px,5vw,46px);line-height:1.15;margin:0 0 18px;letter-spacing:-1px;text-wrap:balance}
+.lead{color:#91A2AE;max-width:640px;margin:0 0 30px}
+.button{display:inline-block;background:#6CE5BC;color:#0b1014;font-weight:600;text-decoration:none;border-radius:10px;padding:12px 22px}
+.button.outline{background:transparent;color:#6CE5BC;border:1px solid #6CE5BC}
+.steps{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:16px;padding:0;margin:0 0 56px;list-style:none}
+.steps li{background:#121a20;border:1px solid #1e2a32;border-radius:14px;padding:18px}
+.steps b{display:block;margin-bottom:4px}
+.steps span{color:#6CE5BC;font-size:12px;letter-spacing:1.2px}
+.steps p{color:#91A2AE;font-size:14px;margin:6px 0 0}
+#download{background:#121a20;border:1px solid #1e2a32;border-radius:16px;padding:28px;margin-bottom:56px}
+#download h2{margin:0 0 6px;font-size:22px}
+#download p{color:#91A2AE;margin:0 0 20px}
+footer{color:#91A2AE;font-size:10px;letter-spacing:1.2px;padding:0 0 32px;text-align:center}
+`;
+
+export function landingPage(lang: Lang): string {
+  const text = texts[lang];
+  const steps = text.steps
+    .map(([number, name, line]) => `<li><span>${number}</span><b>${name}</b><p>${line}</p></li>`)
+    .join("");
+  return `<!doctype html>
+<html lang="${lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${text.title}</title>
+<meta name="description" content="${text.description}">
+<style>${style}</style>
+</head>
+<body>
+<div class="wrap">
+<header>
+<a class="brand" href="${lang === "en" ? "/en/" : "/"}">${mark}<span>Ferrolin</span><small>AI</small></a>
+<a class="lang" href="${text.otherHref}" hreflang="${lang === "en" ? "es" : "en"}">${text.otherLanguage}</a>
+</header>
+<main>
+<section class="hero">
+<p class="eyebrow">${text.eyebrow}</p>
+<h1>${text.headline}</h1>
+<p class="lead">${text.lead}</p>
+<a class="button" href="/app/">${text.openApp}</a>
+</section>
+<ul class="steps">${steps}</ul>
+<section id="download">
+<h2>${text.downloadTitle}</h2>
+<p>${text.downloadText}</p>
+<a class="button outline" href="${downloadPath}">${text.download}</a>
+</section>
+</main>
+<footer>${text.footer}</footer>
+</div>
+</body>
+</html>
+`;
+}
+
+const noPackage: Record<Lang, string> = {
+  en: "The Android app has not been built for this laboratory yet. Meanwhile, use the web app at /app/.\n",
+  es: "Todavía no se generó la app de Android para este laboratorio. Mientras tanto, usa la aplicación web en /app/.\n",
+};
+
+export function landingRoutes(app: FastifyInstance, apkPath: string): void {
+  const html = { es: landingPage("es"), en: landingPage("en") };
+  app.get("/", (_request, reply) => reply.type("text/html; charset=utf-8").send(html.es));
+  app.get("/en/", (_request, reply) => reply.type("text/html; charset=utf-8").send(html.en));
+  app.get("/en", (_request, reply) => reply.redirect("/en/"));
+
+  app.get(downloadPath, (request, reply) => {
+    if (apkPath && existsSync(apkPath) && statSync(apkPath).isFile()) {
+      return reply
+        .type("application/vnd.android.package-archive")
+        .header("Content-Disposition", 'attachment; filename="ferrolin.apk"')
+        .send(createReadStream(apkPath));
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send(noPackage[languageOf(request)]);
+  });
+}

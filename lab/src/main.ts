@@ -1,0 +1,53 @@
+// The lab's server process: settings from the environment, first administrator, then listen until stopped.
+import { buildLab } from "./app.js";
+import { clientAddressFor, loadConfig } from "./config.js";
+import { ensureAdministrator } from "./local_admin.js";
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const lab = await buildLab(config);
+
+  const admin = await ensureAdministrator(lab.context.accounts, config.adminEmail);
+  if (admin.kind === "created") {
+    // Shown once and never stored in clear: whoever started the lab copies it now.
+    process.stdout.write(
+      `\nFirst start: administrator ${admin.email} created.\n` +
+        `Password (shown only this once): ${admin.password}\n` +
+        `To choose another one, use "Forgot your password?": the recovery mail lands in ${config.mailboxDir}.\n\n`,
+    );
+  } else if (admin.kind === "promoted") {
+    process.stdout.write(`No administrator found: ${admin.email} was made administrator.\n`);
+  }
+
+  await lab.app.listen({ host: config.host, port: config.port });
+  const address = lab.app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  if (!config.clientAddress) config.clientAddress = clientAddressFor(config.host, port);
+  process.stdout.write(
+    `Ferrolin lab listening on http://${config.host}:${port} (data in ${config.dataDir})\n` +
+      `Client: ${config.clientAddress}/\n` +
+      `Mailbox: ${config.mailboxDir}\n`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    lab.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Could not stop cleanly: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `The lab could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

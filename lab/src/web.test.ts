@@ -1,0 +1,88 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
+import { makeTestLab, type TestLab } from "./test_support.js";
+
+describe("landing site", () => {
+  let t: TestLab;
+  beforeAll(async () => {
+    t = await makeTestLab();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  test.each([
+    ["/", "es", "Descargar para Android"],
+    ["/en/", "en", "Download for Android"],
+  ])(
+    "%s is in its language with a download section and a link to the client",
+    async (path, lang, download) => {
+      const page = await t.call("GET", path);
+      expect(page.status).toBe(200);
+      expect(page.headers["content-type"]).toMatch(/text\/html/);
+      expect(page.text).toContain(`<html lang="${lang}">`);
+      expect(page.text).toMatch(/<section id="download">[\s\S]*href="\/download\/ferrolin\.apk"[^>]*>/);
+      expect(page.text).toContain(download);
+      expect(page.text).toContain('href="/app/"');
+    },
+  );
+
+  it("says clearly that no Android package exists yet", async () => {
+    const download = await t.call("GET", "/download/ferrolin.apk", { lang: "en" });
+    expect(download.status).toBe(404);
+    expect(download.text).toMatch(/has not been built/);
+  });
+
+  it("answers 503 with an explanation while the client is not built", async () => {
+    const page = await t.call("GET", "/app/register");
+    expect(page.status).toBe(503);
+    expect(page.text).toMatch(/npm run build/);
+  });
+
+  it("answers unknown API paths with a localized detail", async () => {
+    const missing = await t.call("GET", "/api/v1/nothing-here", { lang: "es" });
+    expect(missing.status).toBe(404);
+    expect(missing.body).toEqual({ detail: "No encontrado." });
+  });
+});
+
+describe("built web client", () => {
+  let t: TestLab;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "ferrolin-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>client shell</title>");
+    writeFileSync(join(dist, "assets", "app.js"), "console.log('client');");
+    t = await makeTestLab({ appDistDir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test.each(["/app/", "/app/register", "/app/forgot-password", "/app/reset-password?token=abc"])(
+    "%s serves the client page",
+    async (path) => {
+      const page = await t.call("GET", path);
+      expect(page.status).toBe(200);
+      expect(page.text).toContain("client shell");
+      expect(page.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it("serves assets and refuses missing ones", async () => {
+    const asset = await t.call("GET", "/app/assets/app.js");
+    expect(asset.status).toBe(200);
+    expect(asset.text).toContain("console.log");
+    expect((await t.call("GET", "/app/assets/missing.js")).status).toBe(404);
+  });
+
+  it("sends /app to /app/ keeping the query", async () => {
+    const redirect = await t.call("GET", "/app?x=1");
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers.location).toBe("/app/?x=1");
+  });
+});
