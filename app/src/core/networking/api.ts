@@ -1,0 +1,386 @@
+// FerroApi: the one client of the laboratory service — transport, credentials, renewal, idle expiry,
+// and the send-or-queue operations over the outbox.
+import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
+import { serviceBaseAddress } from "../build_settings";
+import { secureStore, type SecureStore } from "../platform/secure_store";
+import { Outbox, type OutboxRecord } from "../storage/outbox";
+import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
+import { endpoints, type Id } from "./endpoints";
+import { clientId, isNoAnswer, isRecord, statusOf } from "./api_failures";
+
+export { clientId, errorMessage } from "./api_failures";
+
+export type JsonMap = Record<string, unknown>;
+
+/** The body of a manual reading; its "client_id" names it for every attempt to send it. */
+export type MeasurementBody = { client_id: string } & JsonMap;
+
+export type MeasurementRecord = { id: string; path: string; data: MeasurementBody; kind: "measurement" };
+export type ImageRecord = { id: string; path: string; kind: "image"; bytes: string; name: string };
+
+export type FerroApiOptions = {
+  baseAddress?: string;
+  storage?: SecureStore;
+  outbox?: Outbox;
+  clock?: () => Date;
+  /** Connection and receive limits; tests shorten them. */
+  limits?: TransportLimits;
+};
+
+const reportInterval = 30_000;
+const recentInput = 60_000;
+
+export class FerroApi {
+  readonly transport: AxiosInstance;
+  readonly clock: () => Date;
+  readonly outbox: Outbox;
+  readonly storage: SecureStore;
+  accessToken: string | null = null;
+  refreshToken: string | null = null;
+  renewal: Promise<void> | null = null;
+  idleDeadline: Date | null = null;
+  expired = false;
+  activityPending = false;
+  lastActivity: Date | null = null;
+  reportingActivity = false;
+  lastActivityReport: Date = new Date(0);
+  email = "";
+  language = "es";
+  user: JsonMap | null = null;
+
+  /** Incremented before every notification, for useSyncExternalStore. */
+  version = 0;
+
+  private readonly baseAddress: string;
+  private readonly listeners: { listener: () => void }[] = [];
+  private syncing: Promise<number> | null = null;
+
+  constructor(options: FerroApiOptions = {}) {
+    this.baseAddress = options.baseAddress ?? serviceBaseAddress;
+    this.clock = options.clock ?? (() => new Date());
+    this.outbox = options.outbox ?? new Outbox();
+    this.storage = options.storage ?? secureStore();
+    this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
+    // The one request hook: every request names the interface language, whoever sends it.
+    this.transport.interceptors.request.use((config) => {
+      config.headers.set("Accept-Language", this.language, true);
+      return config;
+    });
+  }
+
+  // ---- change notification ----
+
+  /** Adds a listener; the answer removes it again. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = { listener };
+    this.listeners.push(entry);
+    return () => {
+      const index = this.listeners.indexOf(entry);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  };
+
+  private notify(): void {
+    this.version += 1;
+    for (const { listener } of [...this.listeners]) listener();
+  }
+
+  // ---- requests and renewal ----
+
+  private bearer(): AxiosRequestConfig["headers"] {
+    return this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
+  }
+
+  /** Sends with the access credential; a 401 renews once (shared) and retries once. */
+  async request<T = unknown>(path: string, options: { data?: unknown; method?: string } = {}): Promise<T> {
+    const send = async () =>
+      (
+        await this.transport.request<T>({
+          url: path,
+          method: options.method ?? "GET",
+          data: options.data,
+          headers: this.bearer(),
+        })
+      ).data;
+    try {
+      return await send();
+    } catch (failure) {
+      if (statusOf(failure) !== 401 || this.refreshToken === null) throw failure;
+    }
+    await this.renew();
+    return send();
+  }
+
+  /** The renewal in flight, or a new one; every caller that meets a 401 meanwhile waits for the same one. */
+  renew(): Promise<void> {
+    if (this.renewal) return this.renewal;
+    const running: Promise<void> = this.doRenew().finally(() => {
+      if (this.renewal === running) this.renewal = null;
+    });
+    this.renewal = running;
+    return running;
+  }
+
+  private async doRenew(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = (await this.transport.post(endpoints.authRefresh, { refresh_token: this.refreshToken })).data;
+    } catch (failure) {
+      if (statusOf(failure) === 401) await this.clearCredentials({ expired: true });
+      throw failure;
+    }
+    await this.accept(answer);
+  }
+
+  // ---- credentials ----
+
+  /** Adopts a token response, stores the refresh credential and e-mail, then notifies. */
+  async accept(response: unknown): Promise<void> {
+    // Check everything before changing anything: a malformed answer must not cost the stored sign-in.
+    if (!isRecord(response)) throw new TypeError("The service's token response is not a JSON object.");
+    const access = tokenValue(response, "access_token");
+    const refresh = tokenValue(response, "refresh_token");
+    this.accessToken = access;
+    this.refreshToken = refresh;
+    if (isRecord(response.user)) this.user = { ...response.user };
+    if (this.user && typeof this.user.email === "string") this.email = this.user.email;
+    this.setDeadline(response);
+    this.expired = false;
+    this.lastActivityReport = this.clock();
+    await this.persistSession();
+    this.notify();
+  }
+
+  private async persistSession(): Promise<void> {
+    if (this.refreshToken === null) await this.storage.delete("refresh");
+    else await this.storage.write("refresh", this.refreshToken);
+    await this.storage.write("email", this.email);
+  }
+
+  /** Signs in again from the stored refresh credential, if there is one. */
+  async restore(): Promise<void> {
+    if (this.accessToken !== null) return;
+    try {
+      this.email = (await this.storage.read("email")) ?? "";
+      this.refreshToken = await this.storage.read("refresh");
+      if (this.refreshToken !== null) await this.renew();
+    } catch (failure) {
+      // The service's refusal or absence leaves the user signed out; the store's own failure is raised.
+      this.accessToken = null;
+      if (!axios.isAxiosError(failure)) throw failure;
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const answer = await this.transport.post(endpoints.authLogin, { email, password, client: "native" });
+    this.email = email.toLowerCase();
+    await this.accept(answer.data);
+  }
+
+  async register(email: string, password: string): Promise<void> {
+    const answer = await this.transport.post(endpoints.authRegister, { email, password, client: "native" });
+    await this.accept(answer.data);
+  }
+
+  /** Always ends signed out; a failure to reach the service is still reported afterwards. */
+  async logout(): Promise<void> {
+    let failure: { cause: unknown } | null = null;
+    try {
+      await this.request(endpoints.authLogout, { method: "POST" });
+    } catch (cause) {
+      failure = { cause };
+    }
+    await this.clearCredentials();
+    if (failure) throw failure.cause;
+  }
+
+  /** Signs out locally: fields first and a notification, then the store entries. */
+  async clearCredentials({ expired = false }: { expired?: boolean } = {}): Promise<void> {
+    this.expired = expired;
+    this.idleDeadline = null;
+    this.activityPending = false;
+    this.lastActivity = null;
+    this.accessToken = null;
+    this.refreshToken = null;
+    this.user = null;
+    this.notify();
+    await this.storage.delete("refresh");
+    await this.storage.delete("email");
+  }
+
+  get isAdmin(): boolean {
+    return this.user !== null && this.user.role === "admin";
+  }
+
+  // ---- idle expiry and activity reports ----
+
+  private setDeadline(answer: unknown): void {
+    if (!isRecord(answer)) return;
+    const at = answer.idle_expires_at;
+    if (typeof at === "number" && Number.isFinite(at)) this.idleDeadline = new Date(Math.round(at * 1000));
+  }
+
+  /** Signs out (expired) when the service's idle deadline has passed; true when it just did. */
+  expireIfIdle(): boolean {
+    return this.expireAt(this.clock());
+  }
+
+  private expireAt(now: Date): boolean {
+    if (this.accessToken === null || this.idleDeadline === null) return false;
+    if (now.getTime() < this.idleDeadline.getTime()) return false;
+    // Fields clear and listeners hear it now; the store deletions follow. Should they fail, the
+    // leftover refresh credential is refused by the service, which keeps the same deadline.
+    this.clearCredentials({ expired: true }).catch(() => undefined);
+    return true;
+  }
+
+  /** Runs for every pointer move: compares with the clock and writes two fields, nothing more. */
+  recordActivity(): void {
+    if (this.accessToken === null || this.idleDeadline === null) return;
+    const now = this.clock();
+    if (this.expireAt(now)) return;
+    this.activityPending = true;
+    this.lastActivity = now;
+  }
+
+  /** One step of the one-second session tick: expire, or send at most one activity report. */
+  async tickSession(): Promise<void> {
+    if (this.expireIfIdle()) return;
+    if (this.accessToken === null || this.idleDeadline === null) return;
+    if (!this.activityPending || this.reportingActivity) return;
+    const now = this.clock().getTime();
+    if (now - this.lastActivityReport.getTime() < reportInterval) return;
+    if (this.lastActivity === null || now - this.lastActivity.getTime() > recentInput) {
+      this.activityPending = false;
+      return;
+    }
+    this.reportingActivity = true;
+    this.activityPending = false;
+    try {
+      const answer = await this.request(endpoints.authActivity, { method: "POST" });
+      if (this.accessToken !== null) {
+        this.setDeadline(answer);
+        this.lastActivityReport = this.clock();
+        await this.persistSession();
+      }
+    } catch (failure) {
+      if (!axios.isAxiosError(failure)) throw failure;
+      if (statusOf(failure) === 401) await this.clearCredentials({ expired: true });
+      else this.activityPending = true;
+    } finally {
+      this.reportingActivity = false;
+    }
+  }
+
+  // ---- send or queue ----
+
+  /** Where this user's queue and drafts live: the service address and the e-mail address. */
+  get scope(): string {
+    return `${this.baseAddress}|${this.email}`;
+  }
+
+  /** True when the service took the reading, false when it was queued for want of any answer. */
+  async saveMeasurement(session: Id, body: MeasurementBody): Promise<boolean> {
+    const path = endpoints.sessionMeasurements(session);
+    try {
+      await this.request(path, { method: "POST", data: body });
+      return true;
+    } catch (failure) {
+      if (!isNoAnswer(failure)) throw failure;
+    }
+    const record: MeasurementRecord = { id: body.client_id, path, data: body, kind: "measurement" };
+    await this.outbox.put(this.scope, record);
+    return false;
+  }
+
+  /** True when the service took the image, false when it was queued for want of any answer. */
+  async upload(session: Id, bytes: Uint8Array | ArrayBuffer, name: string): Promise<boolean> {
+    const record: ImageRecord = {
+      id: clientId(),
+      path: endpoints.sessionEvidence(session),
+      kind: "image",
+      bytes: toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)),
+      name,
+    };
+    try {
+      await this.sendImage(record);
+      return true;
+    } catch (failure) {
+      if (!isNoAnswer(failure)) throw failure;
+    }
+    await this.outbox.put(this.scope, record);
+    return false;
+  }
+
+  /** Sends an image record once, renewing once on 401 with a freshly built form. */
+  async sendImage(record: ImageRecord | OutboxRecord): Promise<void> {
+    const post = () =>
+      this.transport.post(String(record.path), imageForm(record), { headers: this.bearer() });
+    try {
+      await post();
+      return;
+    } catch (failure) {
+      if (statusOf(failure) !== 401 || this.refreshToken === null) throw failure;
+    }
+    await this.renew();
+    await post();
+  }
+
+  /**
+   * Sends the scope's queue oldest first, removing each record once accepted; stops at the first failure.
+   * A call that meets a running one waits for it and answers its count, so no record goes out twice.
+   */
+  sync(): Promise<number> {
+    if (this.syncing) return this.syncing;
+    const running: Promise<number> = this.runSync().finally(() => {
+      if (this.syncing === running) this.syncing = null;
+    });
+    this.syncing = running;
+    return running;
+  }
+
+  private async runSync(): Promise<number> {
+    const scope = this.scope;
+    const records = await this.outbox.pending(scope);
+    for (const record of records) {
+      // Another account signed in meanwhile: the rest waits for its own user.
+      if (this.scope !== scope) break;
+      if (record.kind === "image") await this.sendImage(record);
+      else await this.request(String(record.path), { method: "POST", data: record.data });
+      await this.outbox.remove(scope, record.id);
+    }
+    return records.length;
+  }
+}
+
+function tokenValue(response: JsonMap, key: string): string | null {
+  const value = response[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`The service's "${key}" is not a text.`);
+  return value;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  // In slices, so that large pictures do not overflow the argument list.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** The multipart form of an image record, built anew for every attempt. */
+function imageForm(record: ImageRecord | OutboxRecord): FormData {
+  const form = new FormData();
+  form.append("client_id", record.id);
+  const file = new Blob([fromBase64(String(record.bytes))], { type: "application/octet-stream" });
+  form.append("file", file, String(record.name));
+  return form;
+}

@@ -1,0 +1,44 @@
+// Failure helpers of the service client: the one message a screen shows, and record identifiers.
+import axios from "axios";
+import { AppStrings } from "../../l10n/app_strings";
+import { PlatformFailure, StateFailure } from "../platform/failures";
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The status of the service's answer, or undefined when the failure carries none. */
+export function statusOf(failure: unknown): number | undefined {
+  return axios.isAxiosError(failure) ? failure.response?.status : undefined;
+}
+
+/** An HTTP failure that got no answer at all: no connection, no name, or a time limit reached. */
+export function isNoAnswer(failure: unknown): boolean {
+  return axios.isAxiosError(failure) && failure.response === undefined;
+}
+
+/** The localized message for any failure; the first matching rule wins. */
+export function errorMessage(failure: unknown, languageCode: string): string {
+  const strings = new AppStrings(languageCode);
+  if (failure instanceof PlatformFailure) return strings.t("deviceOperationFailed");
+  if (axios.isAxiosError(failure)) {
+    const answer = failure.response;
+    if (answer === undefined) {
+      return strings.t("cannotConnectToTheApiCheckTheAddress");
+    }
+    if (isRecord(answer.data) && typeof answer.data.detail === "string") return answer.data.detail;
+    if (answer.status === 422) return strings.t("checkTheDataAndMeasurementLimits");
+    return strings.t("requestFailed", { status: answer.status });
+  }
+  if (failure instanceof StateFailure && failure.message === "webConnectionRequired") {
+    return strings.t("onTheWebYouNeedAConnectionTo");
+  }
+  if (failure instanceof Error && failure.message !== "") return failure.message;
+  return String(failure);
+}
+
+/** 40 lower-case hexadecimal digits from 20 secure random bytes. */
+export function clientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}

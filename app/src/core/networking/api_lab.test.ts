@@ -1,0 +1,81 @@
+// FerroApi against the real lab: the credential flow end to end, as the client will live it.
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { startLab, type RunningLab } from "../../../../lab/src/testing";
+import { errorMessage, FerroApi } from "./api";
+import { MemorySecureStore } from "./api_test_support";
+
+let lab: RunningLab;
+beforeEach(async () => {
+  lab = await startLab();
+});
+afterEach(async () => {
+  await lab.close();
+});
+
+test("register, restore in a new process, sign out, and sign in again", async () => {
+  const store = new MemorySecureStore();
+  const first = new FerroApi({ baseAddress: lab.apiBase, storage: store });
+
+  await first.register("New.Tech@Lab.test", "a long enough password");
+  expect(first.email).toBe("new.tech@lab.test");
+  expect(first.idleDeadline).not.toBeNull();
+  expect(await first.request("/auth/me")).toMatchObject({ email: "new.tech@lab.test", role: "member" });
+
+  // A restarted process finds the sign-in in the secure store.
+  const second = new FerroApi({ baseAddress: lab.apiBase, storage: store });
+  await second.restore();
+  expect(second.accessToken).not.toBeNull();
+  expect(second.email).toBe("new.tech@lab.test");
+  expect(store.entries.get("refresh")).toBe(second.refreshToken);
+
+  await second.logout();
+  expect(store.entries.size).toBe(0);
+  second.language = "en";
+  const refused = await second.request("/auth/me").catch((caught: unknown) => caught);
+  expect(errorMessage(refused, "en")).not.toBe("The operation could not be completed (401).");
+
+  await second.login("NEW.TECH@lab.test", "a long enough password");
+  expect(second.accessToken).not.toBeNull();
+});
+
+test("the lab's refusal texts follow the language the client announces", async () => {
+  await lab.createUser("tech@lab.test", "a long enough password");
+  const api = new FerroApi({ baseAddress: lab.apiBase, storage: new MemorySecureStore() });
+  const refusal = async (language: string) => {
+    api.language = language;
+    return errorMessage(
+      await api.login("tech@lab.test", "wrong password!").catch((caught: unknown) => caught),
+      language,
+    );
+  };
+
+  const english = await refusal("en");
+  const spanish = await refusal("es");
+
+  expect(english).not.toBe(spanish);
+  expect(english).not.toMatch(/\(\d{3}\)/);
+});
+
+test("an accepted activity report moves the idle deadline and keeps the stored sign-in", async () => {
+  await lab.createUser("tech@lab.test", "a long enough password");
+  let shift = 0;
+  const store = new MemorySecureStore();
+  const api = new FerroApi({
+    baseAddress: lab.apiBase,
+    storage: store,
+    clock: () => new Date(Date.now() + shift),
+  });
+  await api.login("tech@lab.test", "a long enough password");
+  const granted = api.idleDeadline!.getTime();
+
+  // The client's own clock runs 31 s ahead so that a report is due; the lab keeps real time.
+  shift = 31_000;
+  api.recordActivity();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await api.tickSession();
+
+  expect(api.lastActivityReport.getTime()).toBeGreaterThan(Date.now());
+  expect(api.idleDeadline!.getTime()).toBeGreaterThan(granted);
+  expect(api.accessToken).not.toBeNull();
+  expect(store.entries.get("refresh")).toBe(api.refreshToken);
+});

@@ -1,0 +1,115 @@
+// Test helpers for the service client: a scripted loopback HTTP service and an in-memory secure store.
+import http, { type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { SecureStore } from "../platform/secure_store";
+
+export type Seen = {
+  method: string;
+  /** The path below "/api/v1", with its query. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  json: unknown;
+};
+
+/** What the scripted service does with one request. "hang" never answers; "drop" cuts the connection. */
+export type Reply = { status?: number; json?: unknown; text?: string; type?: string } | "hang" | "drop";
+
+export type ScriptedService = {
+  base: string;
+  seen: Seen[];
+  close(): Promise<void>;
+};
+
+export async function startService(route: (seen: Seen) => Reply | Promise<Reply>): Promise<ScriptedService> {
+  const seen: Seen[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", async () => {
+      const body = Buffer.concat(chunks);
+      let json: unknown = undefined;
+      if (String(request.headers["content-type"] ?? "").includes("json") && body.length > 0) {
+        json = JSON.parse(body.toString("utf8"));
+      }
+      const entry: Seen = {
+        method: request.method ?? "",
+        path: (request.url ?? "").replace(/^\/api\/v1/, ""),
+        headers: request.headers,
+        body,
+        json,
+      };
+      seen.push(entry);
+      const reply = await route(entry);
+      if (reply === "hang") return;
+      if (reply === "drop") {
+        request.socket.destroy();
+        return;
+      }
+      const status = reply.status ?? 200;
+      if (reply.text !== undefined) {
+        response.writeHead(status, { "content-type": reply.type ?? "text/plain; charset=utf-8" });
+        response.end(reply.text);
+      } else {
+        response.writeHead(status, { "content-type": reply.type ?? "application/json" });
+        response.end(JSON.stringify(reply.json ?? {}));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}/api/v1`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A base address on loopback where nothing listens: every request there gets no answer. */
+export async function unreachableBase(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api/v1`;
+}
+
+/** Resolves when `release` is called: lets a test hold a scripted answer back. */
+export function gate(): { opened: Promise<void>; release(): void } {
+  let release = () => {};
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  return { opened, release };
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  /** Set to make every operation fail, as a locked or missing store would. */
+  failing: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this.failing) throw this.failing;
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failing) throw this.failing;
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    if (this.failing) throw this.failing;
+    this.entries.delete(key);
+  }
+}
+
+export function tokens(access: string, refresh: string, extra: Record<string, unknown> = {}) {
+  return { access_token: access, refresh_token: refresh, ...extra };
+}

@@ -1,0 +1,129 @@
+// Browser secure store: values sealed with AES-GCM under a non-extractable key that lives in IndexedDB.
+// The key can be used by this origin's scripts but never read out, so the stored values are useless
+// when copied off the device.
+import { PlatformFailure } from "./failures";
+import type { SecureStore } from "./secure_store";
+
+const keyStore = "keys";
+const entryStore = "entries";
+const keyName = "main";
+
+type SealedEntry = { iv: Uint8Array; data: ArrayBuffer };
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error("transaction aborted"));
+  });
+}
+
+export function createWebSecureStore(
+  options: { indexedDB?: () => IDBFactory | undefined; databaseName?: string } = {},
+): SecureStore {
+  const factory = options.indexedDB ?? (() => globalThis.indexedDB);
+  const databaseName = options.databaseName ?? "ferrolin.secure";
+  let opened: Promise<{ database: IDBDatabase; key: CryptoKey }> | null = null;
+  const encoder = new TextEncoder();
+
+  async function openDatabase(): Promise<IDBDatabase> {
+    const indexedDB = factory();
+    if (!indexedDB) throw new Error("IndexedDB is not available");
+    const request = indexedDB.open(databaseName, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(keyStore);
+      request.result.createObjectStore(entryStore);
+    };
+    return requestResult(request);
+  }
+
+  // The first use makes the key; a key made meanwhile by another tab wins, because `add` never overwrites.
+  async function loadKey(database: IDBDatabase): Promise<CryptoKey> {
+    const existing = await requestResult(
+      database.transaction(keyStore).objectStore(keyStore).get(keyName) as IDBRequest<CryptoKey | undefined>,
+    );
+    if (existing) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const transaction = database.transaction(keyStore, "readwrite");
+    const store = transaction.objectStore(keyStore);
+    let chosen = fresh;
+    const lookup = store.get(keyName) as IDBRequest<CryptoKey | undefined>;
+    lookup.onsuccess = () => {
+      if (lookup.result) chosen = lookup.result;
+      else store.add(fresh, keyName);
+    };
+    await transactionDone(transaction);
+    return chosen;
+  }
+
+  function ready(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
+    opened ??= (async () => {
+      const database = await openDatabase();
+      return { database, key: await loadKey(database) };
+    })().catch((failure) => {
+      opened = null;
+      throw failure;
+    });
+    return opened;
+  }
+
+  async function guarded<T>(what: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (cause) {
+      throw new PlatformFailure(`secure store: ${what} failed`, { cause });
+    }
+  }
+
+  return {
+    read: (name) =>
+      guarded("read", async () => {
+        const { database, key } = await ready();
+        const entry = await requestResult(
+          database.transaction(entryStore).objectStore(entryStore).get(name) as IDBRequest<
+            SealedEntry | undefined
+          >,
+        );
+        if (!entry) return null;
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: entry.iv as BufferSource, additionalData: encoder.encode(name) },
+          key,
+          entry.data,
+        );
+        return new TextDecoder().decode(plain);
+      }),
+    write: (name, value) =>
+      guarded("write", async () => {
+        const { database, key } = await ready();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        // The entry's name is bound in as additional data, so sealed values cannot be swapped between keys.
+        const data = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+          key,
+          encoder.encode(value),
+        );
+        const transaction = database.transaction(entryStore, "readwrite");
+        transaction.objectStore(entryStore).put({ iv, data } satisfies SealedEntry, name);
+        await transactionDone(transaction);
+      }),
+    delete: (name) =>
+      guarded("delete", async () => {
+        const { database } = await ready();
+        const transaction = database.transaction(entryStore, "readwrite");
+        transaction.objectStore(entryStore).delete(name);
+        await transactionDone(transaction);
+      }),
+  } satisfies SecureStore;
+}
+
+export const webSecureStore = createWebSecureStore() satisfies SecureStore;
