@@ -1,0 +1,5 @@
+package ai.ferrolin.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
