@@ -6,6 +6,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { useStrings } from "../../l10n/language";
+import { DialogHost } from "./dialogs";
 import { SignIn } from "./sign_in";
 import { WorkbenchFrame } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
@@ -27,6 +28,7 @@ function WorkbenchView({ state }: { state: WorkbenchState }) {
   return (
     <>
       {state.api.accessToken === null ? <SignIn state={state} /> : <WorkbenchFrame state={state} />}
+      <DialogHost dialogs={state.dialogs} />
       <Snackbar
         key={notice?.serial}
         open={notice !== null}

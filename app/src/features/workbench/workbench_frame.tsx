@@ -27,6 +27,7 @@ import type { StringKey } from "../../l10n/app_strings";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import { palette } from "../../theme";
 import { amber, badge, brand } from "./blocks";
+import { SessionPage } from "./session_page";
 import {
   inferenceBadge,
   pageFor,
@@ -43,11 +44,8 @@ export const sidebarWidth = 238;
 
 export type WorkbenchPageProps = { state: WorkbenchState };
 
-/**
- * The screens of the content area by choice. Each arrives with its own change; until then the area stays
- * empty for that choice.
- */
-const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = {};
+/** The screens of the content area by choice; a choice without a screen yet leaves the area empty. */
+const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = { session: SessionPage };
 
 type NavEntry = { target: WorkbenchPage; key: StringKey; icon: ComponentType<SvgIconProps> };
 

@@ -2,6 +2,7 @@
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
+import { Dialogs } from "./dialogs";
 
 /** A record as the service sends it: read by name, absent members never fail. */
 export type ServiceRecord = Record<string, unknown>;
@@ -95,6 +96,8 @@ export class WorkbenchState {
   pendingCount = 0;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
   notice: { text: string; serial: number } | null = null;
+  /** The workbench's dialogs; each answers only after it has finished closing. */
+  readonly dialogs: Dialogs = new Dialogs({ language: () => this.api.language, toast: (text) => this.toast(text) });
 
   /** Construction inputs of the view. */
   session: string | null;
@@ -142,6 +145,7 @@ export class WorkbenchState {
     this.pollTimer = null;
     this.stopListening?.();
     this.stopListening = null;
+    this.dialogs.dispose();
     this.listeners.clear();
   }
 

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import type { Clipboard } from "../../core/platform/clipboard";
+import { PlatformFailure } from "../../core/platform/failures";
+import type { Reply, ScriptedService } from "../../core/networking/api_test_support";
+import { DialogHost, Dialogs, Field, showReport } from "./dialogs";
+import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
+
+afterEach(cleanup);
+
+function setUp({ language = "en", clipboard }: { language?: string; clipboard?: Clipboard } = {}) {
+  const toasts: string[] = [];
+  const dialogs = new Dialogs({ language: () => language, toast: (text) => toasts.push(text), clipboard });
+  render(<DialogHost dialogs={dialogs} />);
+  return { dialogs, toasts, user: userEvent.setup() };
+}
+
+/** Tracks a promise so a test can tell whether it has settled yet. */
+function watch<T>(promise: Promise<T>) {
+  const watched = { settled: false, value: undefined as T | undefined, shownWhenSettled: false };
+  const done = promise.then((value) => {
+    watched.settled = true;
+    watched.value = value;
+    // Callers drop what the content used as soon as they get the answer: nothing of it may still be drawn.
+    watched.shownWhenSettled = document.querySelector('[role="dialog"]') !== null;
+    return value;
+  });
+  return { watched, done };
+}
+
+describe("dialog", () => {
+  test.each([
+    ["the confirm button", true, "Remove"],
+    ["the cancel button", false, "Cancel"],
+  ])("%s answers %s, only after the dialog has finished closing", async (_name, expected, button) => {
+    const { dialogs, user } = setUp();
+    const { watched, done } = watch(dialogs.dialog("Remove the bridge?", <p>It stops reading.</p>, "Remove"));
+    await user.click(await screen.findByRole("button", { name: button }));
+    // Closing has started but the transition is still running: no answer yet.
+    expect(screen.getByText("It stops reading.")).toBeInTheDocument();
+    expect(watched.settled).toBe(false);
+    expect(await done).toBe(expected);
+    expect(watched.shownWhenSettled).toBe(false);
+    expect(screen.queryByText("It stops reading.")).not.toBeInTheDocument();
+  });
+
+  test("a tap outside dismisses without an answer", async () => {
+    const { dialogs, user } = setUp();
+    const answer = dialogs.dialog("Title", <p>Body</p>, "OK");
+    await screen.findByRole("dialog");
+    await user.click(document.querySelector(".MuiDialog-container")!);
+    expect(await answer).toBeUndefined();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  test("a replaced cancel text still answers false, and only the first press counts", async () => {
+    const { dialogs, user } = setUp();
+    const answer = dialogs.dialog("Add evidence", <p>From where?</p>, "Gallery", { cancel: "Camera" });
+    const camera = await screen.findByRole("button", { name: "Camera" });
+    expect(screen.queryByRole("button", { name: "Cancel" })).not.toBeInTheDocument();
+    await user.click(camera);
+    // A second press while the dialog closes is ignored.
+    fireEvent.click(screen.getByRole("button", { name: "Gallery" }));
+    expect(await answer).toBe(false);
+  });
+
+  test("stacked dialogs answer independently; the screen going away dismisses what is still open", async () => {
+    const { dialogs, user } = setUp({ language: "es" });
+    const first = dialogs.dialog("Primero", <p>uno</p>, "Vale");
+    const second = dialogs.dialog("Segundo", <p>dos</p>, "Sí");
+    await user.click(await screen.findByRole("button", { name: "Sí" }));
+    expect(await second).toBe(true);
+    expect(screen.getByText("uno")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Cancelar" })).toBeInTheDocument();
+    act(() => dialogs.dispose());
+    expect(await first).toBeUndefined();
+    expect(await dialogs.dialog("Later", <p>never shown</p>, "OK")).toBeUndefined();
+  });
+
+  test("content the caller redraws updates in place", async () => {
+    const { dialogs, user } = setUp();
+    function Counter() {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount(count + 1)}>pressed {count}</button>;
+    }
+    const answer = dialogs.dialog("Count", <Counter />, "Done");
+    await user.click(await screen.findByRole("button", { name: "pressed 0" }));
+    expect(screen.getByRole("button", { name: "pressed 1" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Done" }));
+    expect(await answer).toBe(true);
+  });
+});
+
+describe("showText", () => {
+  const body = '{\n  "title": "Divider <b>bold</b> & co",\n  "lines": [\n    "  indented"\n  ]\n}\n';
+
+  test("Copy puts exactly the body on the clipboard, says so, and leaves the dialog open until Close", async () => {
+    const { dialogs, toasts, user } = setUp();
+    const { watched, done } = watch(dialogs.showText("Session report", body, "Copy the JSON."));
+    const shown = await screen.findByTestId("dialog-body");
+    // Shown as text, never as markup.
+    expect(shown.textContent).toBe(body);
+    expect(shown.querySelector("b")).toBeNull();
+    expect(screen.getByText("Copy the JSON.")).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Copy" }));
+    await waitFor(() => expect(toasts).toEqual(["Copied to clipboard"]));
+    expect(await navigator.clipboard.readText()).toBe(body);
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(watched.settled).toBe(false);
+
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    await done;
+    expect(watched.shownWhenSettled).toBe(false);
+  });
+
+  test("a refused clipboard shows why inside the dialog and no notice", async () => {
+    const refusing = { writeText: () => Promise.reject(new PlatformFailure("denied")) };
+    const { dialogs, toasts, user } = setUp({ clipboard: refusing });
+    const closed = dialogs.showText("Credential", "secret-text", "Shown once.");
+    await user.click(await screen.findByRole("button", { name: "Copy" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Could not access the camera or local storage. Check the device permissions.",
+    );
+    expect(toasts).toEqual([]);
+    await user.keyboard("{Escape}");
+    await closed;
+  });
+});
+
+describe("Field", () => {
+  function Harness({ lines, numeric }: { lines?: number; numeric?: boolean }) {
+    const [text, setText] = useState("");
+    return (
+      <>
+        <Field value={text} onChange={setText} label="Supply voltage" lines={lines} numeric={numeric} />
+        <output>{text}</output>
+      </>
+    );
+  }
+
+  test.each([
+    [{ numeric: true }, "INPUT", "decimal"],
+    [{}, "INPUT", "text"],
+    [{ lines: 3 }, "TEXTAREA", "text"],
+  ])("%j edits the caller's text in a %s with the %s keyboard", async (props, tag, mode) => {
+    const user = userEvent.setup();
+    render(<Harness {...props} />);
+    const input = screen.getByLabelText("Supply voltage");
+    expect(input.tagName).toBe(tag);
+    expect(input).toHaveAttribute("inputmode", mode);
+    // Nothing is filtered: a decimal comma stays as typed.
+    await user.type(input, "3,3");
+    expect(screen.getByRole("status")).toHaveTextContent("3,3");
+  });
+});
+
+describe("showReport", () => {
+  const record = { id: "s1", title: "Divider", state: "ready", can_edit: true };
+  let service: ScriptedService | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+
+  async function reporting(report: Reply, language = "en") {
+    service = await startPageService(
+      (seen) =>
+        (seen.path.startsWith("/sessions/s1/report") ? report : refreshAnswers(record)(seen)) ?? {
+          status: 404,
+        },
+    );
+    const shell = signedInShell(record, { base: service.base, language });
+    render(<DialogHost dialogs={shell.dialogs} />);
+    return { shell, seen: service.seen, user: userEvent.setup() };
+  }
+
+  test("the JSON report is laid out two spaces a level; the shell stays busy until Close, then reloads", async () => {
+    const { shell, seen, user } = await reporting({
+      json: { session: { id: "s1", tags: [1, [2]] }, events: [] },
+    });
+    const finished = showReport(shell, shell.dialogs);
+    const shown = await screen.findByTestId("dialog-body");
+    expect(shown.textContent).toBe(
+      '{\n  "session": {\n    "id": "s1",\n    "tags": [\n      1,\n      [\n        2\n      ]\n    ]\n  },\n  "events": []\n}',
+    );
+    expect(screen.getByRole("dialog", { name: "Session report" })).toHaveTextContent(
+      "Copy the JSON to save or export the timeline and its evidence.",
+    );
+    expect(seen.map((each) => each.path)).toEqual(["/sessions/s1/report"]);
+    expect(shell.busy).toBe(true);
+
+    await user.click(screen.getByRole("button", { name: "Copy" }));
+    expect(await navigator.clipboard.readText()).toBe(shown.textContent);
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    await finished;
+    expect(shell.busy).toBe(false);
+    expect(seen.map((each) => each.path)).toContain("/sessions/s1/events");
+  });
+
+  test("the readable report asks for markdown in the chosen language and shows it unchanged", async () => {
+    const markdown = "# Informe\n\n<script>alert(1)</script> **negrita**\n\n| a | b |\n";
+    const { shell, seen, user } = await reporting(
+      { text: markdown, type: "text/markdown; charset=utf-8" },
+      "es",
+    );
+    const finished = showReport(shell, shell.dialogs, { readable: true });
+    const shown = await screen.findByTestId("dialog-body");
+    expect(shown.textContent).toBe(markdown);
+    expect(shown.children).toHaveLength(0);
+    expect(screen.getByRole("dialog", { name: "Informe de la sesión" })).toBeInTheDocument();
+    expect(seen[0].path).toBe("/sessions/s1/report?format=markdown");
+    expect(seen[0].headers["accept-language"]).toBe("es");
+    await user.click(screen.getByRole("button", { name: "Cerrar" }));
+    await finished;
+  });
+
+  test("a refused report opens no dialog and puts the service's detail in the error strip", async () => {
+    const { shell } = await reporting({ status: 404, json: { detail: "Session not found." } });
+    await showReport(shell, shell.dialogs);
+    expect(shell.error).toBe("Session not found.");
+    expect(shell.dialogs.entries).toEqual([]);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+});

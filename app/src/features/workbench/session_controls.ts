@@ -1,0 +1,106 @@
+// What a session page offers in each state, and how the record's values read in its texts.
+import type { StringKey } from "../../l10n/app_strings";
+import type { ServiceRecord } from "./workbench_state";
+
+export type SessionControl =
+  | "confirmSchematic"
+  | "analyzeEvidence"
+  | "confirmConnection"
+  | "shareReview"
+  | "readableReport"
+  | "jsonReport"
+  | "recordMeasurement"
+  | "readUsingBridge"
+  | "recordCompletedIntervention"
+  | "evaluateFunctionalCriteria"
+  | "attachImage";
+
+export type ControlLook = {
+  key: StringKey;
+  filled: boolean;
+  /** Reports stay enabled: the shell's action ignores them while another action runs. */
+  disabledWhileBusy: boolean;
+};
+
+export const controlLooks: Readonly<Record<SessionControl, ControlLook>> = {
+  confirmSchematic: { key: "confirmSchematic", filled: false, disabledWhileBusy: true },
+  analyzeEvidence: { key: "analyzeEvidence", filled: true, disabledWhileBusy: true },
+  confirmConnection: { key: "confirmConnection", filled: true, disabledWhileBusy: true },
+  shareReview: { key: "shareReview", filled: false, disabledWhileBusy: true },
+  readableReport: { key: "readableReport", filled: false, disabledWhileBusy: false },
+  jsonReport: { key: "jsonReport", filled: false, disabledWhileBusy: false },
+  recordMeasurement: { key: "recordMeasurement", filled: true, disabledWhileBusy: true },
+  readUsingBridge: { key: "readUsingBridge", filled: false, disabledWhileBusy: true },
+  recordCompletedIntervention: { key: "recordCompletedIntervention", filled: true, disabledWhileBusy: true },
+  evaluateFunctionalCriteria: { key: "evaluateFunctionalCriteria", filled: true, disabledWhileBusy: true },
+  attachImage: { key: "attachImage", filled: false, disabledWhileBusy: true },
+};
+
+/** Anything but true is read-only, as for a session opened with a review code. */
+export function canEdit(record: ServiceRecord): boolean {
+  return record["can_edit"] === true;
+}
+
+export function hasPendingTest(record: ServiceRecord): boolean {
+  const pending = record["pending_test"];
+  return typeof pending === "object" && pending !== null && !Array.isArray(pending);
+}
+
+/** The action bar under the summary line, in its order. */
+export function actionBarControls(record: ServiceRecord): SessionControl[] {
+  const state = record["state"];
+  const edit = canEdit(record);
+  // A record that does not say how many analyses ran has run none.
+  const analysed = (record["analysis_steps"] ?? 0) !== 0;
+  const controls: SessionControl[] = [];
+  if (edit && (state === "draft" || state === "ready") && !analysed) controls.push("confirmSchematic");
+  if (edit && (state === "ready" || state === "awaiting_evidence")) controls.push("analyzeEvidence");
+  if (edit && state === "awaiting_confirmation") controls.push("confirmConnection");
+  if (edit) controls.push("shareReview");
+  controls.push("readableReport", "jsonReport");
+  return controls;
+}
+
+/** The buttons of the next-step panel; there are none without a pending test. */
+export function nextStepControls(record: ServiceRecord): SessionControl[] {
+  if (!canEdit(record) || !hasPendingTest(record)) return [];
+  const state = record["state"];
+  const controls: SessionControl[] = [];
+  if (state === "awaiting_measurement" || state === "verifying")
+    controls.push("recordMeasurement", "readUsingBridge");
+  if (state === "awaiting_intervention") controls.push("recordCompletedIntervention");
+  if (state === "verifying") controls.push("evaluateFunctionalCriteria");
+  return controls;
+}
+
+const attachingClosed = new Set(["resolved", "cancelled", "inconclusive", "analyzing"]);
+
+/** Images can be added while the session is open and the service is not analysing. */
+export function canAttach(record: ServiceRecord): boolean {
+  return canEdit(record) && !attachingClosed.has(String(record["state"]));
+}
+
+/** A value placed into a text as the service sent it; an absent one leaves the place empty. */
+export function inText(value: unknown): unknown {
+  return value === undefined || value === null ? "" : value;
+}
+
+/** A text member for display: texts as they are, numbers as sent, anything else as nothing. */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** Readings are the one number shown in a fixed form: three decimals. */
+export function readingText(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(3) : asText(value);
+}
+
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function recordOf(value: unknown): ServiceRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ServiceRecord) : {};
+}

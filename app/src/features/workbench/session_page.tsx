@@ -1,0 +1,145 @@
+// One diagnostic session as a page: what the service says about it and the actions its state allows.
+import { useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { palette } from "../../theme";
+import { amber, badge } from "./blocks";
+import { showReport, type DialogShell } from "./dialogs";
+import {
+  actionBarControls,
+  asText,
+  controlLooks,
+  hasPendingTest,
+  inText,
+  nextStepControls,
+  type SessionControl,
+} from "./session_controls";
+import {
+  EvidencePanel,
+  HypothesesPanel,
+  NextStepPanel,
+  ObjectivePanel,
+  ReadingsPanel,
+} from "./session_panels";
+import { Timeline } from "./timeline";
+import type { ServiceRecord } from "./workbench_state";
+
+type Handlers = Partial<Record<SessionControl, () => void>>;
+
+/**
+ * What each control does. A control whose dialog is not built yet has no entry and is not shown, rather
+ * than shown doing nothing.
+ */
+function handlers(state: DialogShell): Handlers {
+  return {
+    analyzeEvidence: () => void state.post("analysis"),
+    evaluateFunctionalCriteria: () => void state.post("verification"),
+    readableReport: () => void showReport(state, state.dialogs, { readable: true }),
+    jsonReport: () => void showReport(state, state.dialogs),
+  };
+}
+
+function ControlButtons({
+  state,
+  controls,
+  act,
+}: {
+  state: DialogShell;
+  controls: SessionControl[];
+  act: Handlers;
+}) {
+  return (
+    <>
+      {controls.map((control) => {
+        const run = act[control];
+        if (!run) return null;
+        const look = controlLooks[control];
+        return (
+          <Button
+            key={control}
+            variant={look.filled ? "contained" : "outlined"}
+            disabled={look.disabledWhileBusy && state.busy}
+            onClick={run}
+          >
+            {state.tr(look.key)}
+          </Button>
+        );
+      })}
+    </>
+  );
+}
+
+function Header({ state, record }: { state: DialogShell; record: ServiceRecord }) {
+  const code = asText(record["state"]);
+  const families = state.families();
+  const family = asText(record["family"]);
+  return (
+    <>
+      <Box>
+        <Button
+          variant="text"
+          color="inherit"
+          startIcon={<ArrowBack />}
+          onClick={() => state.navigate("/")}
+          sx={{ color: palette.muted, ml: "-8px" }}
+        >
+          {state.tr("allSessions")}
+        </Button>
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: "14px", rowGap: "6px" }}>
+        <Typography
+          variant="h4"
+          component="h1"
+          sx={{ m: 0, overflowWrap: "anywhere", fontSize: { xs: 26, sm: 34 } }}
+        >
+          {asText(record["title"])}
+        </Typography>
+        {badge(state.stateLabel(code), code === "resolved" ? palette.accent : amber)}
+      </Box>
+      <Box sx={{ color: palette.muted, fontSize: 13 }}>
+        {state.tr("specificationVersion", {
+          family: Object.hasOwn(families, family) ? families[family] : family,
+          voltage: inText(record["supply_v"]),
+          version: inText(record["spec_version"]),
+        })}
+      </Box>
+    </>
+  );
+}
+
+export function SessionPage({ state }: { state: DialogShell }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const record = state.selected;
+  if (record === null) return null;
+  const act = handlers(state);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "18px" }}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
+        <Header state={state} record={record} />
+      </Box>
+      <Box role="toolbar" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+        <ControlButtons state={state} controls={actionBarControls(record)} act={act} />
+      </Box>
+      <Box sx={{ color: palette.muted, fontSize: 12, mt: "-6px" }}>{state.tr("originalContent")}</Box>
+      <ObjectivePanel state={state} record={record} />
+      {hasPendingTest(record) && (
+        <NextStepPanel
+          state={state}
+          record={record}
+          buttons={
+            nextStepControls(record).some((control) => act[control]) ? (
+              <ControlButtons state={state} controls={nextStepControls(record)} act={act} />
+            ) : null
+          }
+        />
+      )}
+      {/* The attach button (offered while canAttach holds) arrives with image capture. */}
+      <EvidencePanel state={state} record={record} attach={null} />
+      <HypothesesPanel state={state} record={record} />
+      <ReadingsPanel state={state} record={record} />
+      <Timeline state={state} />
+    </Box>
+  );
+}

@@ -1,0 +1,246 @@
+// The panels of the session page: objective, next step, evidence, hypotheses and readings.
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import ElectricMeter from "@mui/icons-material/ElectricMeter";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import NavigateNext from "@mui/icons-material/NavigateNext";
+import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
+import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
+import TrackChanges from "@mui/icons-material/TrackChanges";
+import { AppStrings } from "../../l10n/app_strings";
+import { palette } from "../../theme";
+import { amber, badge, box, heading } from "./blocks";
+import { asText, inText, listOf, readingText, recordOf } from "./session_controls";
+import type { ServiceRecord, WorkbenchState } from "./workbench_state";
+
+/** Hypotheses older than these are not shown. */
+export const shownHypotheses = 6;
+
+const muted = { color: palette.muted } as const;
+const caption = { fontSize: 11, letterSpacing: "1.2px", fontWeight: 600 } as const;
+
+type PanelProps = { state: WorkbenchState; record: ServiceRecord };
+
+function strings(state: WorkbenchState): AppStrings {
+  return new AppStrings(state.api.language);
+}
+
+export function ObjectivePanel({ state, record }: PanelProps) {
+  return box(
+    <>
+      {heading(TrackChanges, state.tr("sessionObjective"))}
+      <Box sx={{ ...caption, color: palette.accent, mt: "18px" }}>{state.tr("expectedResult")}</Box>
+      <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        {asText(record["expected"])}
+      </Box>
+      <Box sx={{ ...caption, ...muted, mt: "18px" }}>{state.tr("observedSymptom")}</Box>
+      <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        {asText(record["symptoms"])}
+      </Box>
+    </>,
+  );
+}
+
+/** Shown only while the record carries a pending test; the page passes the buttons this state offers. */
+export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons: ReactNode }) {
+  const pending = recordOf(record["pending_test"]);
+  const title = record["state"] === "verifying" ? state.tr("functionalVerification") : state.tr("nextStep");
+  const rationale = pending["rationale"];
+  return box(
+    <>
+      {heading(NavigateNext, title)}
+      <Box
+        data-testid="instruction"
+        sx={{ mt: "14px", fontSize: 17, lineHeight: 1.6, minHeight: "1.6em", whiteSpace: "pre-wrap" }}
+      >
+        {asText(state.localized(pending, "instruction"))}
+      </Box>
+      {rationale !== undefined && rationale !== null && (
+        <Box sx={{ ...muted, mt: "8px", whiteSpace: "pre-wrap" }}>
+          {asText(state.localized(pending, "rationale"))}
+        </Box>
+      )}
+      {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
+    </>,
+    { accent: true },
+  );
+}
+
+/** Where an image will show; the thumbnails themselves come with image capture. */
+function EvidencePlace({ item }: { item: ServiceRecord }) {
+  const id = asText(item["id"]);
+  return (
+    <Box
+      role="img"
+      aria-label={id}
+      title={id}
+      sx={{
+        width: 120,
+        height: 90,
+        borderRadius: "9px",
+        border: "1px solid",
+        borderColor: palette.divider,
+        bgcolor: palette.page,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <ImageOutlined sx={{ ...muted, fontSize: 26 }} aria-hidden />
+    </Box>
+  );
+}
+
+export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
+  const items = listOf(record["evidence"]).map(recordOf);
+  return box(
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+        <Box sx={{ flex: 1 }}>{heading(PhotoLibraryOutlined, state.tr("visualEvidence"))}</Box>
+        {attach}
+      </Box>
+      {items.length === 0 ? (
+        <Box sx={{ ...muted, mt: "14px" }}>{state.tr("attachAnOverviewAndCloseUpsHiddenConnections")}</Box>
+      ) : (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
+          {items.map((item, index) => (
+            <EvidencePlace key={`${asText(item["id"])}-${index}`} item={item} />
+          ))}
+        </Box>
+      )}
+    </>,
+  );
+}
+
+export function HypothesesPanel({ state, record }: PanelProps) {
+  const texts = strings(state);
+  const pending = record["pending_test"];
+  const observations =
+    typeof pending === "object" && pending !== null && !Array.isArray(pending)
+      ? listOf(state.localized(pending as ServiceRecord, "observations"))
+      : [];
+  const hypotheses = listOf(record["hypotheses"]);
+  const latest = hypotheses.slice(-shownHypotheses).reverse().map(recordOf);
+  return box(
+    <>
+      {heading(PsychologyOutlined, state.tr("hypothesesAndObservations"))}
+      <Box sx={{ mt: "12px" }}>
+        {observations.map((observation, index) => (
+          <Box key={index} sx={{ ...muted, mt: "4px" }}>
+            {"• " + asText(observation)}
+          </Box>
+        ))}
+        {hypotheses.length === 0 && (
+          <Box sx={{ ...muted, mt: "4px" }}>{state.tr("theAnalysisWillAppearHereEveryConclusionMust")}</Box>
+        )}
+        <Box
+          component="ol"
+          aria-label={state.tr("hypothesesAndObservations")}
+          sx={{ listStyle: "none", p: 0, m: 0 }}
+        >
+          {latest.map((hypothesis, index) => {
+            const data = recordOf(hypothesis["data"]);
+            const ids = listOf(data["evidence_ids"]).map(asText).join(", ");
+            return (
+              <Box component="li" key={index}>
+                <Divider sx={{ my: "14px" }} />
+                <Box sx={{ fontWeight: 600 }}>{asText(state.localized(data, "cause"))}</Box>
+                <Box sx={{ color: palette.accent, fontSize: 13, mt: "4px" }}>
+                  {state.tr("hypothesisStep", {
+                    status: texts.label(asText(data["status"])),
+                    step: inText(data["analysis_step"]),
+                  })}
+                </Box>
+                <Box sx={{ ...muted, mt: "6px", whiteSpace: "pre-wrap" }}>
+                  {asText(state.localized(data, "explanation"))}
+                </Box>
+                <Box sx={{ ...muted, fontSize: 11, mt: "6px" }}>{state.tr("references", { ids })}</Box>
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </>,
+  );
+}
+
+function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
+  const texts = strings(state);
+  const source = asText(reading["source"]);
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        columnGap: "12px",
+        rowGap: "4px",
+        py: "6px",
+      }}
+    >
+      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{asText(reading["point_id"])}</Box>
+      <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
+      {badge(texts.label(source), source === "simulated" ? amber : palette.muted)}
+      <Box sx={{ ...muted, fontSize: 12 }}>
+        {reading["phase"] === "verification" ? state.tr("afterIntervention") : state.tr("diagnosis")}
+      </Box>
+    </Box>
+  );
+}
+
+function Verification({ state, verification }: { state: WorkbenchState; verification: ServiceRecord }) {
+  const data = recordOf(verification["data"]);
+  return (
+    <Box component="li">
+      <Divider sx={{ my: "12px" }} />
+      {data["passed"] === true ? (
+        <Box sx={{ color: palette.accent }}>{state.tr("theElectricalCriteriaAreMet")}</Box>
+      ) : (
+        <Box sx={{ color: amber }}>{state.tr("theFunctionalCriterionIsNotMet")}</Box>
+      )}
+      {data["physical_verification"] !== true && (
+        <Box sx={{ color: amber, mt: "4px" }}>{state.tr("thisDoesNotEstablishFullPhysicalVerification")}</Box>
+      )}
+    </Box>
+  );
+}
+
+export function ReadingsPanel({ state, record }: PanelProps) {
+  const points = listOf(recordOf(record["specification"])["points"]).map(recordOf);
+  const measurements = listOf(record["measurements"]).map(recordOf);
+  const verifications = listOf(record["verifications"]).map(recordOf);
+  return box(
+    <>
+      {heading(ElectricMeter, state.tr("measurementsAndCriteria"))}
+      <Box sx={{ mt: "12px" }}>
+        {points.map((point, index) => (
+          <Box key={index} sx={{ ...muted, mt: "4px" }}>
+            {state.tr("pointCriterion", {
+              point: inText(point["id"]),
+              label: inText(point["label"]),
+              min: inText(point["min_v"]),
+              max: inText(point["max_v"]),
+            })}
+          </Box>
+        ))}
+        {measurements.length === 0 && (
+          <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>
+        )}
+      </Box>
+      <Box
+        component="ol"
+        aria-label={state.tr("measurementsAndCriteria")}
+        sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
+      >
+        {[...measurements].reverse().map((reading, index) => (
+          <Reading key={index} state={state} reading={reading} />
+        ))}
+        {verifications.map((verification, index) => (
+          <Verification key={`v${index}`} state={state} verification={verification} />
+        ))}
+      </Box>
+    </>,
+  );
+}

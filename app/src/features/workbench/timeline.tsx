@@ -1,0 +1,104 @@
+// The session's timeline: the latest events, newest first, each as one localized line.
+import Box from "@mui/material/Box";
+import History from "@mui/icons-material/History";
+import { AppStrings, type StringKey } from "../../l10n/app_strings";
+import { palette } from "../../theme";
+import { box, heading } from "./blocks";
+import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+
+/** Older events than these are left out. */
+export const timelineLength = 35;
+
+type LabelRule = { key: StringKey; fill?: { placeholder: string; member: string; states?: boolean } };
+
+const rules: Readonly<Record<string, LabelRule>> = {
+  session_created: { key: "sessionCreated" },
+  specification_confirmed: { key: "schematicAndCriteriaConfirmed" },
+  evidence_added: { key: "imageAttached" },
+  connection_confirmed: { key: "connectionConfirmed" },
+  measurement_recorded: { key: "measurementEvent", fill: { placeholder: "source", member: "source" } },
+  intervention_confirmed: { key: "humanInterventionConfirmed" },
+  job_queued: { key: "analysisQueued" },
+  job_completed: { key: "jobCompleted" },
+  story_requested: { key: "storyRequested" },
+  story_completed: { key: "storyCompleted" },
+  story_failed: { key: "storyFailed" },
+  diagnosis_updated: { key: "hypothesesUpdated" },
+  verification_completed: { key: "functionalCriteriaEvaluated" },
+  job_error: { key: "analysisError", fill: { placeholder: "error", member: "code" } },
+  hardware_failed: { key: "readingError", fill: { placeholder: "error", member: "status" } },
+  hardware_requested: { key: "commandSentToBridge" },
+  hardware_result: { key: "bridgeResponse" },
+  state_changed: { key: "stateEvent", fill: { placeholder: "state", member: "to", states: true } },
+};
+
+function isRecord(value: unknown): value is ServiceRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A code as shown in a line: its label (a state's from the states table), else the code itself. */
+function codeText(value: unknown, strings: AppStrings, states: boolean): string {
+  if (value === undefined || value === null) return "";
+  const code = typeof value === "string" ? value : String(value);
+  if (states) {
+    const state = sessionStates.find((each) => each.code === code);
+    return state ? strings.t(state.key) : code;
+  }
+  return strings.label(code);
+}
+
+/** One event's line: its kind's text with the detail filled in; an unknown kind reads as its code. */
+export function eventLabel(event: ServiceRecord, strings: AppStrings): string {
+  const kind = typeof event["kind"] === "string" ? event["kind"] : String(event["kind"] ?? "");
+  const rule = Object.hasOwn(rules, kind) ? rules[kind] : undefined;
+  if (!rule) return kind;
+  if (!rule.fill) return strings.t(rule.key);
+  const data = isRecord(event["data"]) ? event["data"] : {};
+  const { placeholder, member, states = false } = rule.fill;
+  return strings.t(rule.key, { [placeholder]: codeText(data[member], strings, states) });
+}
+
+/** The events the timeline shows: the last ones of the list, newest first. */
+export function latestEvents(events: readonly ServiceRecord[], count = timelineLength): ServiceRecord[] {
+  return events.slice(-count).reverse();
+}
+
+export function Timeline({ state }: { state: WorkbenchState }) {
+  const strings = new AppStrings(state.api.language);
+  return box(
+    <>
+      {heading(History, state.tr("timeline"))}
+      <Box
+        component="ol"
+        aria-label={state.tr("timeline")}
+        sx={{ listStyle: "none", p: 0, m: 0, mt: "16px" }}
+      >
+        {latestEvents(state.eventList).map((event, index) => (
+          <Box
+            component="li"
+            key={`${String(event["sequence"])}-${index}`}
+            sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "5px" }}
+          >
+            <Box
+              aria-hidden
+              sx={{
+                width: 7,
+                height: 7,
+                mt: "5px",
+                borderRadius: "50%",
+                bgcolor: palette.accent,
+                flexShrink: 0,
+              }}
+            />
+            <Box sx={{ flex: 1, minWidth: 0, color: palette.muted, fontSize: 12, overflowWrap: "anywhere" }}>
+              {eventLabel(event, strings)}
+            </Box>
+            <Box sx={{ color: palette.muted, fontSize: 10, fontFamily: "monospace", flexShrink: 0 }}>
+              #{String(event["sequence"] ?? "")}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </>,
+  );
+}
