@@ -97,7 +97,10 @@ export class WorkbenchState {
   /** The transient notice on screen; `serial` tells two equal texts apart. */
   notice: { text: string; serial: number } | null = null;
   /** The workbench's dialogs; each answers only after it has finished closing. */
-  readonly dialogs: Dialogs = new Dialogs({ language: () => this.api.language, toast: (text) => this.toast(text) });
+  readonly dialogs: Dialogs = new Dialogs({
+    language: () => this.api.language,
+    toast: (text) => this.toast(text),
+  });
 
   /** Construction inputs of the view. */
   session: string | null;
