@@ -27,6 +27,7 @@ import type { StringKey } from "../../l10n/app_strings";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import { palette } from "../../theme";
 import { amber, badge, brand } from "./blocks";
+import { Dashboard } from "./dashboard";
 import { SessionPage } from "./session_page";
 import {
   inferenceBadge,
@@ -45,7 +46,10 @@ export const sidebarWidth = 238;
 export type WorkbenchPageProps = { state: WorkbenchState };
 
 /** The screens of the content area by choice; a choice without a screen yet leaves the area empty. */
-const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = { session: SessionPage };
+const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = {
+  dashboard: Dashboard,
+  session: SessionPage,
+};
 
 type NavEntry = { target: WorkbenchPage; key: StringKey; icon: ComponentType<SvgIconProps> };
 
@@ -271,12 +275,12 @@ export function WorkbenchFrame({ state }: { state: WorkbenchState }) {
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
       {wide ? (
+        // The border sits inside the sidebar's own width; on an outer box the sidebar would paint over it.
         <Box
           sx={{
             width: sidebarWidth,
             flexShrink: 0,
-            borderRight: "1px solid",
-            borderColor: palette.divider,
+            "& > *": { borderRight: "1px solid", borderColor: palette.divider },
           }}
         >
           {sidebar}

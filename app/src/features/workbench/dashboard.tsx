@@ -1,0 +1,384 @@
+// The page shown while no session is open: counts, the searchable session list, new sessions and review codes.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
+import type { SvgIconProps } from "@mui/material/SvgIcon";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import Add from "@mui/icons-material/Add";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import FolderOpen from "@mui/icons-material/FolderOpen";
+import Hub from "@mui/icons-material/Hub";
+import Link from "@mui/icons-material/Link";
+import Memory from "@mui/icons-material/Memory";
+import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
+import Search from "@mui/icons-material/Search";
+import TaskAlt from "@mui/icons-material/TaskAlt";
+import { endpoints } from "../../core/networking/endpoints";
+import { palette } from "../../theme";
+import { badge, box } from "./blocks";
+import { CircuitPainter } from "./circuit_painter";
+import { Field } from "./dialogs";
+import { createSession } from "./new_session";
+import { TextBox, useText } from "./text_box";
+import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+
+/** Up to this width a session row puts its state badge under the texts. */
+export const narrowRowQuery = "(max-width: 600px)";
+
+/** Wider than this, the information card carries the illustration. */
+export const illustrationQuery = "not all and (max-width: 800px)";
+
+const tileGap = 16;
+
+/** Width of one statistic tile for a row `available` pixels wide: three a line, then two, then one. */
+export function tileWidth(available: number): number {
+  if (available > 850) return (available - 2 * tileGap) / 3;
+  if (available > 500) return (available - tileGap) / 2;
+  return available;
+}
+
+export type SessionCounts = { sessions: number; inProgress: number; criteriaMet: number };
+
+// Finished diagnoses; every other code, known or not, is still open.
+const closedStates = new Set(sessionStates.filter((state) => !state.open).map((state) => state.code));
+
+/** The tiles' figures, always over the whole list. */
+export function sessionCounts(sessions: readonly ServiceRecord[]): SessionCounts {
+  let inProgress = 0;
+  let criteriaMet = 0;
+  for (const session of sessions) {
+    const state = String(session["state"] ?? "");
+    if (!closedStates.has(state)) inProgress += 1;
+    if (state === "resolved") criteriaMet += 1;
+  }
+  return { sessions: sessions.length, inProgress, criteriaMet };
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+
+/** A family's label in the current language; a code the table lacks shows (and is searched) as it stands. */
+export function familyLabel(code: unknown, families: Readonly<Record<string, string>>): string {
+  const key = text(code);
+  return Object.hasOwn(families, key) ? families[key] : key;
+}
+
+/** Sessions whose title or family label contains the query, ignoring case; the state is not searched. */
+export function matchingSessions(
+  sessions: readonly ServiceRecord[],
+  search: string,
+  families: Readonly<Record<string, string>>,
+): readonly ServiceRecord[] {
+  const query = search.toLowerCase();
+  if (query === "") return sessions;
+  return sessions.filter((session) =>
+    `${text(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
+  );
+}
+
+/** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
+export function sessionPath(id: unknown): string {
+  return `/?session=${encodeURIComponent(text(id))}`;
+}
+
+/** Asks for a review code and opens the session it grants; cancelling does nothing. */
+export async function redeem(state: WorkbenchState): Promise<void> {
+  const code = new TextBox();
+  try {
+    const answer = await state.dialogs.dialog(
+      state.tr("openInvitation"),
+      <RedeemForm state={state} code={code} />,
+      state.tr("openSession"),
+    );
+    if (answer !== true) return;
+    await state.action(async () => {
+      // Not checked here: an empty code goes out and the service's refusal is the message.
+      const granted = await state.api.request(endpoints.pairingRedeem(), {
+        method: "POST",
+        data: { code: code.value.trim() },
+      });
+      const id =
+        typeof granted === "object" && granted !== null ? (granted as ServiceRecord)["session_id"] : null;
+      if (typeof id !== "string" && typeof id !== "number") throw new Error(state.tr("unableToLoad"));
+      if (!state.disposed) state.navigate(sessionPath(id));
+    });
+  } finally {
+    code.dispose();
+  }
+}
+
+function RedeemForm({ state, code }: { state: WorkbenchState; code: TextBox }) {
+  const value = useText(code);
+  return <Field label={state.tr("temporaryCode")} value={value} onChange={(next) => code.set(next)} />;
+}
+
+/** Follows the width of an element; 0 until it has been laid out. */
+function useWidth<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
+
+type Tile = { caption: string; value: number; icon: ComponentType<SvgIconProps>; footnote: string };
+
+/** One statistic tile; before the row has been measured it takes the whole line. */
+function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
+  return (
+    <Box
+      key={caption}
+      role="group"
+      aria-label={caption}
+      sx={{ width: width > 0 ? `${width}px` : "100%", flex: "none" }}
+    >
+      {box(
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+            <Box
+              sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}
+            >
+              {caption}
+            </Box>
+            <Icon sx={{ color: palette.accent, fontSize: 19 }} aria-hidden />
+          </Box>
+          <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
+          <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
+        </>,
+      )}
+    </Box>
+  );
+}
+
+function Tiles({ state }: { state: WorkbenchState }) {
+  const [ref, available] = useWidth<HTMLDivElement>();
+  const counts = sessionCounts(state.sessionList);
+  const tiles: Tile[] = [
+    {
+      caption: state.tr("sessions"),
+      value: counts.sessions,
+      icon: FolderOpen,
+      footnote: state.tr("yourLaboratoryHistory"),
+    },
+    {
+      caption: state.tr("inProgress"),
+      value: counts.inProgress,
+      icon: Hub,
+      footnote: state.tr("openDiagnoses"),
+    },
+    {
+      caption: state.tr("criteriaMetLabel"),
+      value: counts.criteriaMet,
+      icon: TaskAlt,
+      footnote: state.tr("checkDataSourcesInTheReport"),
+    },
+  ];
+  const width = tileWidth(available);
+  return (
+    <Box ref={ref} sx={{ display: "flex", flexWrap: "wrap", gap: `${tileGap}px` }}>
+      {tiles.map((tile) => stat(tile, width))}
+    </Box>
+  );
+}
+
+function InformationCard({ state }: { state: WorkbenchState }) {
+  const illustrated = useMediaQuery(illustrationQuery, { noSsr: true });
+  return box(
+    <Box sx={{ display: "flex", alignItems: "center", gap: "24px" }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {badge(state.tr("evidenceBeforeConclusions"), palette.accent)}
+        <Box sx={{ fontSize: 24, fontWeight: 600, mt: "14px" }}>{state.tr("everyTestHasAPurpose")}</Box>
+        <Box sx={{ color: palette.muted, lineHeight: 1.7, whiteSpace: "pre-line", mt: "6px" }}>
+          {state.tr("defineTheExpectedResultAndConfirmTheSchematic")}
+        </Box>
+      </Box>
+      {illustrated && (
+        <Box data-testid="illustration" sx={{ width: 280, height: 140, flex: "none" }}>
+          <CircuitPainter width={280} height={140} />
+        </Box>
+      )}
+    </Box>,
+  );
+}
+
+function SessionRow({
+  state,
+  session,
+  families,
+}: {
+  state: WorkbenchState;
+  session: ServiceRecord;
+  families: Record<string, string>;
+}) {
+  const code = text(session["state"]);
+  const colour = code === "resolved" ? palette.accent : palette.muted;
+  // On a phone the badge moves under the texts so the title keeps the width.
+  const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
+  const stateBadge = (
+    <Box
+      data-testid="state-badge"
+      data-colour={colour}
+      sx={narrow ? { mt: "8px", maxWidth: "100%" } : { flex: "none", maxWidth: "40%" }}
+    >
+      {badge(state.stateLabel(code), colour)}
+    </Box>
+  );
+  return (
+    <ButtonBase
+      component="div"
+      onClick={() => state.navigate(sessionPath(session["id"]))}
+      sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "12px", mb: "10px" }}
+    >
+      {box(
+        <Box sx={{ display: "flex", alignItems: "center", gap: narrow ? "12px" : "16px" }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              flex: "none",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              borderRadius: "10px",
+              bgcolor: alpha(palette.accent, 0.07),
+            }}
+          >
+            <Memory sx={{ color: palette.accent, fontSize: 24 }} aria-hidden />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" }}>
+              {text(session["title"])}
+            </Box>
+            <Box
+              data-testid="session-details"
+              sx={{ color: palette.muted, fontSize: 12, mt: "2px", whiteSpace: "pre-wrap" }}
+            >
+              {`${familyLabel(session["family"], families)}  ·  `}
+              <Box component="span" sx={{ whiteSpace: "nowrap" }}>{`${text(session["supply_v"])} V`}</Box>
+            </Box>
+            {narrow && stateBadge}
+          </Box>
+          {!narrow && stateBadge}
+          <ArrowForward sx={{ color: palette.muted, flex: "none" }} aria-hidden />
+        </Box>,
+      )}
+    </ButtonBase>
+  );
+}
+
+function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boolean }) {
+  return box(
+    <Box
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", py: "12px" }}
+    >
+      <MemoryOutlined sx={{ fontSize: 42, color: palette.muted }} aria-hidden />
+      <Box component="h3" sx={{ m: 0, mt: "10px", fontSize: 18, fontWeight: 500 }}>
+        {state.tr(searching ? "noMatches" : "yourNextInvestigationStartsHere")}
+      </Box>
+      <Box sx={{ color: palette.muted, mt: "6px" }}>
+        {state.tr("createASessionAndRecordTheCircuitBehavior")}
+      </Box>
+      {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
+      <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
+        {state.tr("createYourFirstSession")}
+      </Button>
+    </Box>,
+  );
+}
+
+export function Dashboard({ state }: { state: WorkbenchState }) {
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const families = state.families();
+  const shown = matchingSessions(state.sessionList, state.search, families);
+  const hint = state.tr("searchByNameOrCircuitFamily");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "24px" }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: "16px" }}>
+        <Box sx={{ flex: "1 1 300px", minWidth: 0 }}>
+          <Box sx={{ color: palette.accent, fontSize: 11, letterSpacing: "1px", fontWeight: 600 }}>
+            {state.tr("yourConnectedLaboratory")}
+          </Box>
+          <Typography variant="h4" component="h1" sx={{ mt: "6px" }}>
+            {state.tr("diagnosticSessions")}
+          </Typography>
+          <Box sx={{ color: palette.muted, mt: "4px" }}>{state.tr("observeTestAndVerifyEveryRepair")}</Box>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<Add />}
+          disabled={state.busy}
+          onClick={() => void createSession(state)}
+        >
+          {state.tr("newSession")}
+        </Button>
+      </Box>
+
+      <Tiles state={state} />
+
+      <InformationCard state={state} />
+
+      <Box>
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px", mb: "14px" }}>
+          <Box component="h2" sx={{ m: 0, flex: 1, fontSize: 19, fontWeight: 600 }}>
+            {state.tr("recentSessions")}
+          </Box>
+          <Button variant="text" startIcon={<Link />} onClick={() => void redeem(state)}>
+            {state.tr("openInvitation")}
+          </Button>
+        </Box>
+        <TextField
+          fullWidth
+          placeholder={hint}
+          value={state.search}
+          onChange={(event) => state.setText("search", event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": hint, type: "search" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search sx={{ fontSize: 20 }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mb: "16px" }}
+        />
+        {shown.length === 0 ? (
+          <EmptyCard state={state} searching={state.search !== ""} />
+        ) : (
+          shown.map((session, index) => (
+            <SessionRow
+              key={text(session["id"]) || `row-${index}`}
+              state={state}
+              session={session}
+              families={families}
+            />
+          ))
+        )}
+      </Box>
+
+      <Box
+        sx={{
+          color: palette.muted,
+          fontSize: 10,
+          letterSpacing: "1.2px",
+          whiteSpace: "pre-wrap",
+          textAlign: "center",
+        }}
+      >
+        {state.tr("ferrolinAiTraceableDiagnosis")}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,287 @@
+// The new-session form: how the supply voltage reads and shows, and the draft's life through every ending.
+import { afterEach, describe, expect, test } from "vitest";
+import { cleanup, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ScriptedService, Seen } from "../../core/networking/api_test_support";
+import { unreachableBase } from "../../core/networking/api_test_support";
+import { Dashboard } from "./dashboard";
+import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
+import { createSession, parseSupply, supplyText } from "./new_session";
+import { startPageService } from "./session_test_support";
+import { screenWidth } from "./workbench_test_support";
+
+const services: ScriptedService[] = [];
+afterEach(async () => {
+  cleanup();
+  await Promise.all(services.splice(0).map((service) => service.close()));
+});
+
+describe("supply voltage", () => {
+  test.each([
+    ["3,3", 3.3],
+    ["3.3", 3.3],
+    [" 5 ", 5],
+    ["6", 6],
+    [",5", 0.5],
+    ["4.", 4],
+    ["-1", -1],
+    ["1e0", 1],
+    ["", null],
+    ["   ", null],
+    ["abc", null],
+    ["3,3,3", null],
+    ["3.3 V", null],
+    ["0x10", null],
+    ["Infinity", null],
+    ["NaN", null],
+  ])("%j reads as %j", (typed, volts) => {
+    expect(parseSupply(typed)).toBe(volts);
+  });
+
+  test.each([
+    [5, "5.0"],
+    [6, "6.0"],
+    [0, "0.0"],
+    [3.3, "3.3"],
+    [4.25, "4.25"],
+    [undefined, "5.0"],
+    [null, "5.0"],
+    ["abc", "abc"],
+    ["", ""],
+  ])("a stored %j shows as %j", (stored, shown) => {
+    expect(supplyText(stored)).toBe(shown);
+  });
+});
+
+const created = { id: "new-1", title: "Bench B", family: "voltage_divider", supply_v: 3.3, state: "draft" };
+
+/** A service that creates sessions through `onCreate` and answers the reload that follows. */
+async function lab(onCreate: (seen: Seen) => { status?: number; json: unknown } = () => ({ json: created })) {
+  const service = await startPageService((seen) => {
+    if (seen.method === "POST" && seen.path === "/sessions") return onCreate(seen);
+    return reloadAnswers([created])(seen) ?? { status: 404, json: { detail: "no route" } };
+  });
+  services.push(service);
+  return service;
+}
+
+const creations = (service: ScriptedService) =>
+  service.seen.filter((seen) => seen.method === "POST" && seen.path === "/sessions");
+
+function setUp(base?: string, email?: string) {
+  screenWidth(1280);
+  const shell = dashboardShell({ base, email });
+  renderWithDialogs(null, shell.state);
+  return { ...shell, user: userEvent.setup() };
+}
+
+type Shell = ReturnType<typeof setUp>;
+
+/** Opens the form and waits until it shows what the draft holds. */
+async function open(shell: Shell) {
+  const done = createSession(shell.state);
+  const dialog = await screen.findByRole("dialog", { name: "New session" });
+  const field = (label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
+  return {
+    done,
+    dialog,
+    name: field("Session name"),
+    family: within(dialog).getByRole("combobox", { name: "Circuit family" }),
+    supply: field("Supply voltage (maximum 5 V)"),
+    expected: field("What should it do?"),
+    symptoms: field("What is happening?"),
+  };
+}
+
+type Form = Awaited<ReturnType<typeof open>>;
+
+async function fill(shell: Shell, form: Form, values: { name?: string; family?: string; supply?: string }) {
+  if (values.name !== undefined) await shell.user.type(form.name, values.name);
+  if (values.family !== undefined) {
+    await shell.user.click(form.family);
+    await shell.user.click(await screen.findByRole("option", { name: values.family }));
+  }
+  if (values.supply !== undefined) {
+    await shell.user.clear(form.supply);
+    if (values.supply !== "") await shell.user.type(form.supply, values.supply);
+  }
+}
+
+async function press(shell: Shell, form: Form, button: "Create session" | "Cancel") {
+  await shell.user.click(within(form.dialog).getByRole("button", { name: button }));
+  await form.done;
+}
+
+function shows(form: Form) {
+  return {
+    name: form.name.value,
+    family: form.family.textContent,
+    supply: form.supply.value,
+    expected: form.expected.value,
+    symptoms: form.symptoms.value,
+  };
+}
+
+const defaults = { name: "", family: "Analog sensor", supply: "5.0", expected: "", symptoms: "" };
+
+describe("the form and its draft", () => {
+  test("the dashboard's button opens a first form with empty texts, Analog sensor and 5.0", async () => {
+    const shell = setUp();
+    renderWithDialogs(<Dashboard state={shell.state} />, shell.state);
+    await shell.user.click(screen.getByRole("button", { name: "New session" }));
+    const dialog = await screen.findByRole("dialog", { name: "New session" });
+
+    expect(within(dialog).getByRole("combobox", { name: "Circuit family" })).toHaveTextContent(
+      "Analog sensor",
+    );
+    expect(within(dialog).getByLabelText("Supply voltage (maximum 5 V)")).toHaveValue("5.0");
+    expect(within(dialog).getByLabelText("Session name")).toHaveValue("");
+    expect(
+      within(dialog).getByText("The schematic and criteria are confirmed in the next step."),
+    ).toBeInTheDocument();
+  });
+
+  test.each([
+    ["cancelled", "Cancel"],
+    ["dismissed", "{Escape}"],
+  ])("a %s form is the next form, and nothing is sent", async (_ending, key) => {
+    const service = await lab();
+    const shell = setUp(service.base);
+    const first = await open(shell);
+    expect(shows(first)).toEqual(defaults);
+    await fill(shell, first, { name: "Bench B", family: "Voltage divider", supply: "3,3" });
+    if (key === "Cancel") await press(shell, first, "Cancel");
+    else {
+      await shell.user.keyboard(key);
+      expect(await first.done).toBeUndefined();
+    }
+
+    const second = await open(shell);
+    expect(shows(second)).toEqual({ ...defaults, name: "Bench B", family: "Voltage divider", supply: "3.3" });
+    expect(creations(service)).toEqual([]);
+    await press(shell, second, "Cancel");
+  });
+
+  test('"3,3" goes out as 3.3 in the service\'s order; acceptance clears the draft and opens the session', async () => {
+    const service = await lab();
+    const shell = setUp(service.base);
+    const form = await open(shell);
+    await fill(shell, form, { name: "Bench B", family: "Voltage divider", supply: "3,3" });
+    await shell.user.type(form.expected, "2.5 V at the tap");
+
+    await press(shell, form, "Create session");
+
+    const [sent] = creations(service);
+    expect(sent.body.toString("utf8")).toBe(
+      JSON.stringify({
+        title: "Bench B",
+        family: "voltage_divider",
+        expected: "2.5 V at the tap",
+        symptoms: "",
+        supply_v: 3.3,
+      }),
+    );
+    expect(shell.paths).toEqual(["/?session=new-1"]);
+    expect(shell.state.error).toBeNull();
+    expect(await shell.api.outbox.draft(shell.api.scope)).toEqual({});
+    const next = await open(shell);
+    expect(shows(next)).toEqual(defaults);
+    await press(shell, next, "Cancel");
+  });
+
+  test("a voltage the service refuses keeps the draft, shows the service's text and stays", async () => {
+    const service = await lab(() => ({
+      status: 422,
+      json: { detail: "The supply voltage must be between 0 and 5 V." },
+    }));
+    const shell = setUp(service.base);
+    const form = await open(shell);
+    await fill(shell, form, { name: "Bench B", supply: "6" });
+
+    await press(shell, form, "Create session");
+
+    expect(creations(service).map((seen) => (seen.json as { supply_v: unknown }).supply_v)).toEqual([6]);
+    expect(shell.state.error).toBe("The supply voltage must be between 0 and 5 V.");
+    expect(shell.paths).toEqual([]);
+    const next = await open(shell);
+    expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: "6.0" });
+    await press(shell, next, "Cancel");
+  });
+
+  test("an unreachable service keeps the draft and shows the connection message", async () => {
+    const shell = setUp(await unreachableBase());
+    const form = await open(shell);
+    await fill(shell, form, { name: "Bench B", supply: "3,3" });
+
+    await press(shell, form, "Create session");
+
+    expect(shell.state.error).toBe("Cannot connect to the API. Check the address and network.");
+    expect(await shell.api.outbox.draft(shell.api.scope)).toMatchObject({ title: "Bench B", supply_v: 3.3 });
+  });
+
+  test.each([
+    ["letters", "abc"],
+    ["nothing", ""],
+  ])("a supply voltage of %s sends nothing, says why, and is there again next time", async (_what, typed) => {
+    const service = await lab();
+    const shell = setUp(service.base);
+    const form = await open(shell);
+    await fill(shell, form, { name: "Bench B", supply: typed });
+
+    await press(shell, form, "Create session");
+
+    expect(creations(service)).toEqual([]);
+    expect(shell.state.error).toBe("Supply voltage (maximum 5 V): Check the data and measurement limits.");
+    expect(shell.state.busy).toBe(false);
+    const next = await open(shell);
+    expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: typed });
+    await press(shell, next, "Cancel");
+  });
+
+  test("two users of one device each find their own draft", async () => {
+    const shell = setUp(undefined, "ana@lab.test");
+    const ana = await open(shell);
+    await fill(shell, ana, { name: "Ana's divider", family: "Voltage divider" });
+    await press(shell, ana, "Cancel");
+
+    shell.api.email = "ben@lab.test";
+    const ben = await open(shell);
+    expect(shows(ben)).toEqual(defaults);
+    await fill(shell, ben, { name: "Ben's LED", family: "LED + resistor" });
+    await press(shell, ben, "Cancel");
+
+    shell.api.email = "ana@lab.test";
+    const again = await open(shell);
+    expect(shows(again)).toEqual({ ...defaults, name: "Ana's divider", family: "Voltage divider" });
+    await press(shell, again, "Cancel");
+  });
+
+  test("a draft that cannot be read shows its failure instead of an empty form", async () => {
+    const shell = setUp();
+    await shell.api.outbox.db();
+    await shell.api.outbox.database!.execute("INSERT OR REPLACE INTO drafts VALUES (?, ?)", [
+      shell.api.scope,
+      "{not json",
+    ]);
+
+    await createSession(shell.state);
+
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(shell.state.error).toBe(
+      "Could not access the camera or local storage. Check the device permissions.",
+    );
+  });
+});
+
+test("a form still open when the user's sign-in changes saves the draft for the user who typed it", async () => {
+  const shell = setUp(undefined, "ana@lab.test");
+  const form = await open(shell);
+  await fill(shell, form, { name: "Ana's divider" });
+  const anaScope = shell.api.scope;
+  shell.api.email = "ben@lab.test";
+
+  await press(shell, form, "Cancel");
+
+  expect(await shell.api.outbox.draft(anaScope)).toMatchObject({ title: "Ana's divider" });
+  expect(await shell.api.outbox.draft(shell.api.scope)).toBeNull();
+});

@@ -1,0 +1,192 @@
+// The new-session form: a dialog filled from the user's draft, which keeps whatever was typed until the
+// service has accepted the session.
+import { useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import { endpoints } from "../../core/networking/endpoints";
+import type { DraftMap } from "../../core/storage/outbox";
+import { palette } from "../../theme";
+import { Field } from "./dialogs";
+import { TextBox, useText } from "./text_box";
+import { circuitFamilies, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+
+export const defaultFamily = "analog_sensor";
+export const defaultSupply = 5.0;
+
+/** How the supply voltage field shows a stored value: numbers with at least one decimal, so 5 reads "5.0". */
+export function supplyText(value: unknown): string {
+  // A text is what was typed last time and could not be read as a number: shown again as it stands.
+  if (typeof value === "string") return value;
+  const number = typeof value === "number" && Number.isFinite(value) ? value : defaultSupply;
+  return Number.isInteger(number) ? number.toFixed(1) : String(number);
+}
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The supply voltage typed in the field as a number ("3,3" and "3.3" alike), or null when it is none. */
+export function parseSupply(typed: string): number | null {
+  const text = typed.replaceAll(",", ".").trim();
+  if (!decimal.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+const knownFamily = (code: unknown): code is string =>
+  typeof code === "string" && circuitFamilies.some((family) => family.code === code);
+
+const typedText = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** What the form holds while its dialog is open: four texts and the chosen family code. */
+export class NewSessionForm {
+  readonly title: TextBox;
+  readonly family: TextBox;
+  readonly supply: TextBox;
+  readonly expected: TextBox;
+  readonly symptoms: TextBox;
+
+  /** Filled from a draft; a missing (or cleared) draft gives the defaults. */
+  constructor(draft: DraftMap | null) {
+    const stored = draft ?? {};
+    this.title = new TextBox(typedText(stored["title"]));
+    this.family = new TextBox(knownFamily(stored["family"]) ? stored["family"] : defaultFamily);
+    this.supply = new TextBox(supplyText(stored["supply_v"]));
+    this.expected = new TextBox(typedText(stored["expected"]));
+    this.symptoms = new TextBox(typedText(stored["symptoms"]));
+  }
+
+  /** The supply voltage as a number, or null while the field holds none. */
+  supplyVolts(): number | null {
+    return parseSupply(this.supply.value);
+  }
+
+  /**
+   * The creation body in the service's order, texts as typed. It is also the draft; a supply voltage that
+   * is not a number is kept there as its text so that nothing typed is lost.
+   */
+  body(): DraftMap {
+    return {
+      title: this.title.value,
+      family: this.family.value,
+      expected: this.expected.value,
+      symptoms: this.symptoms.value,
+      supply_v: this.supplyVolts() ?? this.supply.value,
+    };
+  }
+
+  dispose(): void {
+    for (const box of [this.title, this.family, this.supply, this.expected, this.symptoms]) box.dispose();
+  }
+}
+
+/** A failure the dialog's opener could not hand to an action, shown in the error strip all the same. */
+function report(state: WorkbenchState, failure: unknown): Promise<void> {
+  return state.action(() => Promise.reject(failure));
+}
+
+/**
+ * Shows the form and creates the session. Whatever the ending, the form's contents become the draft of the
+ * user who opened it; only an accepted session clears it.
+ */
+export async function createSession(state: WorkbenchState): Promise<void> {
+  const api = state.api;
+  const dialogs = state.dialogs;
+  // Read once: a sign-in that changes meanwhile must not receive this user's draft.
+  const scope = api.scope;
+  let draft: DraftMap | null;
+  try {
+    draft = await api.outbox.draft(scope);
+  } catch (failure) {
+    if (!state.disposed) await report(state, failure);
+    return;
+  }
+  if (state.disposed || dialogs.disposed) return;
+  const form = new NewSessionForm(draft);
+  try {
+    const confirmed = await dialogs.dialog(
+      state.tr("newSession"),
+      <NewSessionFields state={state} form={form} />,
+      state.tr("createSession"),
+    );
+    const body = form.body();
+    const volts = form.supplyVolts();
+    try {
+      await api.outbox.saveDraft(scope, body);
+    } catch (failure) {
+      if (!state.disposed) await report(state, failure);
+      return;
+    }
+    if (confirmed !== true) return;
+    await state.action(async () => {
+      // The body needs a number; the draft already holds the text, so the user can correct it next time.
+      if (volts === null) {
+        throw new Error(
+          `${state.tr("supplyVoltageMaximum5V")}: ${state.tr("checkTheDataAndMeasurementLimits")}`,
+        );
+      }
+      const created = await api.request(endpoints.sessions(), {
+        method: "POST",
+        data: { ...body, supply_v: volts },
+      });
+      await api.outbox.saveDraft(scope, {});
+      const id =
+        typeof created === "object" && created !== null ? (created as ServiceRecord)["id"] : undefined;
+      // Without an identifier the new session still shows in the list after the refresh.
+      if (!state.disposed && (typeof id === "string" || typeof id === "number")) {
+        state.navigate(`/?session=${encodeURIComponent(String(id))}`);
+      }
+    });
+  } finally {
+    form.dispose();
+  }
+}
+
+function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSessionForm }) {
+  const title = useText(form.title);
+  const family = useText(form.family);
+  const supply = useText(form.supply);
+  const expected = useText(form.expected);
+  const symptoms = useText(form.symptoms);
+  // The labels follow the interface language while the dialog is open.
+  useSyncExternalStore(state.subscribe, () => state.version);
+  const families = state.families();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
+      <Field label={state.tr("sessionName")} value={title} onChange={(value) => form.title.set(value)} />
+      <TextField
+        select
+        fullWidth
+        label={state.tr("circuitFamily")}
+        value={family}
+        onChange={(event) => form.family.set(event.target.value)}
+      >
+        {circuitFamilies.map(({ code }) => (
+          <MenuItem key={code} value={code}>
+            {families[code]}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Field
+        label={state.tr("supplyVoltageMaximum5V")}
+        value={supply}
+        onChange={(value) => form.supply.set(value)}
+        numeric
+      />
+      <Field
+        label={state.tr("whatShouldItDo")}
+        value={expected}
+        onChange={(value) => form.expected.set(value)}
+        lines={3}
+      />
+      <Field
+        label={state.tr("whatIsHappening")}
+        value={symptoms}
+        onChange={(value) => form.symptoms.set(value)}
+        lines={3}
+      />
+      <Box sx={{ color: palette.muted, fontSize: 12 }}>
+        {state.tr("theSchematicAndCriteriaAreConfirmedInThe")}
+      </Box>
+    </Box>
+  );
+}
