@@ -6,7 +6,12 @@ export default defineConfig({
   test: {
     projects: [
       {
-        test: { name: "unit", environment: "node", include: ["app/src/**/*.test.ts", "lab/src/**/*.test.ts"], testTimeout: 20000 },
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["app/src/**/*.test.ts", "lab/src/**/*.test.ts"],
+          testTimeout: 20000,
+        },
       },
       {
         plugins: [react()],
