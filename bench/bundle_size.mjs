@@ -27,5 +27,6 @@ for (const path of files(dist)) {
 }
 rows.sort((a, b) => b[1] - a[1]);
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-for (const [name, size, zipped] of rows) console.log(`${kb(size).padStart(12)} ${kb(zipped).padStart(12)}  ${name}`);
+for (const [name, size, zipped] of rows)
+  console.log(`${kb(size).padStart(12)} ${kb(zipped).padStart(12)}  ${name}`);
 console.log(`${kb(raw).padStart(12)} ${kb(gzip).padStart(12)}  total (raw, gzip)`);

@@ -31,7 +31,7 @@ if (!gate("install", ensureInstalled())) finish();
 console.log("\n— Typecheck");
 gate(
   "typecheck",
-  ["app", "app/outbox_check", "lab", "e2e"].every((ws) => run(bin("tsc"), ["-p", ws])),
+  ["app", "app/outbox_check", "lab", "e2e", "bench"].every((ws) => run(bin("tsc"), ["-p", ws])),
 );
 
 console.log("\n— Lint");

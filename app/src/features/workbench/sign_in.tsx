@@ -113,7 +113,10 @@ export function SignIn({ state }: { state: WorkbenchState }) {
           {box(
             <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "14px" }}>
               <Box>
-                <Box component={roomy ? "h2" : "h1"} sx={{ m: 0, fontSize: 23, fontWeight: 600 }}>
+                <Box
+                  component={roomy ? "h2" : "h1"}
+                  sx={{ m: 0, fontSize: 23, fontWeight: 600, lineHeight: 1.3 }}
+                >
                   {t(registration ? "createMemberAccount" : "welcomeToYourLaboratory")}
                 </Box>
                 <Box component="p" sx={{ m: 0, mt: "6px", color: palette.muted }}>
