@@ -147,62 +147,26 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 }}
               />
 
-              <TextField
+              <PasswordField
                 label={t("password")}
-                type={state.passwordVisible ? "text" : "password"}
-                autoComplete={registration ? "new-password" : "current-password"}
                 value={state.password}
-                onChange={(event) => state.setText("password", event.target.value)}
+                visible={state.passwordVisible}
+                autoComplete={registration ? "new-password" : "current-password"}
+                describedBy={described}
+                onChange={(value) => state.setText("password", value)}
+                onToggle={() => state.togglePasswordVisible()}
                 onKeyDown={submitOnEnter}
-                slotProps={{
-                  htmlInput: {
-                    ...(state.passwordVisible ? {} : passwordInputProps),
-                    "aria-describedby": described,
-                  },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <LockOutlined sx={{ fontSize: 20 }} />
-                      </InputAdornment>
-                    ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <PasswordVisibilityButton
-                          visible={state.passwordVisible}
-                          onPressed={() => state.togglePasswordVisible()}
-                        />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
               />
 
               {registration && (
-                <TextField
+                <PasswordField
                   label={t("confirmPassword")}
-                  type={state.confirmationVisible ? "text" : "password"}
-                  autoComplete="new-password"
                   value={state.confirmation}
-                  onChange={(event) => state.setText("confirmation", event.target.value)}
+                  visible={state.confirmationVisible}
+                  autoComplete="new-password"
+                  onChange={(value) => state.setText("confirmation", value)}
+                  onToggle={() => state.toggleConfirmationVisible()}
                   onKeyDown={submitOnEnter}
-                  slotProps={{
-                    htmlInput: state.confirmationVisible ? {} : passwordInputProps,
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <LockOutlined sx={{ fontSize: 20 }} />
-                        </InputAdornment>
-                      ),
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <PasswordVisibilityButton
-                            visible={state.confirmationVisible}
-                            onPressed={() => state.toggleConfirmationVisible()}
-                          />
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
                 />
               )}
 
@@ -259,5 +223,46 @@ export function SignIn({ state }: { state: WorkbenchState }) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** A password field with its lock icon and show/hide toggle; hidden text also turns off smart punctuation. */
+function PasswordField(props: {
+  label: string;
+  value: string;
+  visible: boolean;
+  autoComplete: string;
+  describedBy?: string;
+  onChange: (value: string) => void;
+  onToggle: () => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}) {
+  return (
+    <TextField
+      label={props.label}
+      type={props.visible ? "text" : "password"}
+      autoComplete={props.autoComplete}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      onKeyDown={props.onKeyDown}
+      slotProps={{
+        htmlInput: {
+          ...(props.visible ? {} : passwordInputProps),
+          ...(props.describedBy ? { "aria-describedby": props.describedBy } : {}),
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockOutlined sx={{ fontSize: 20 }} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
   );
 }
