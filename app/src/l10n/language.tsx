@@ -8,6 +8,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Check from "@mui/icons-material/Check";
 import LanguageIcon from "@mui/icons-material/Language";
+import { Notifier } from "../core/notifier";
 import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
 import { deviceLocale } from "../core/platform/locale";
 import { preferences, type Preferences } from "../core/platform/preferences";
@@ -18,19 +19,18 @@ function isLanguage(value: unknown): value is LanguageCode {
   return value === "en" || value === "es";
 }
 
-export class LanguageController {
+export class LanguageController extends Notifier {
   /** The current interface language, never with a region. */
   locale: LanguageCode;
   /** The user picked a language during this run; a stored choice read later must not replace it. */
   chosen = false;
   disposed = false;
-  version = 0;
   /** The reading of the stored choice that construction started; it never fails. */
   readonly restored: Promise<void>;
   private readonly store: Preferences;
-  private readonly listeners: (() => void)[] = [];
 
   constructor(options: { preferences?: Preferences; deviceLocale?: string } = {}) {
+    super();
     this.store = options.preferences ?? preferences();
     this.locale = supportedLanguage(options.deviceLocale ?? deviceLocale());
     this.restored = this.restore();
@@ -61,24 +61,15 @@ export class LanguageController {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  };
-
   dispose(): void {
     this.disposed = true;
-    this.listeners.length = 0;
+    this.clearListeners();
   }
 
   private change(code: LanguageCode): void {
     if (code === this.locale) return;
     this.locale = code;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 

@@ -2,6 +2,7 @@
 // and the send-or-queue operations over the outbox.
 import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
 import { serviceBaseAddress } from "../build_settings";
+import { Notifier } from "../notifier";
 import { secureStore, type SecureStore } from "../platform/secure_store";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
 import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
@@ -30,7 +31,7 @@ export type FerroApiOptions = {
 const reportInterval = 30_000;
 const recentInput = 60_000;
 
-export class FerroApi {
+export class FerroApi extends Notifier {
   readonly transport: AxiosInstance;
   readonly clock: () => Date;
   readonly outbox: Outbox;
@@ -48,14 +49,11 @@ export class FerroApi {
   language = "es";
   user: JsonMap | null = null;
 
-  /** Incremented before every notification, for useSyncExternalStore. */
-  version = 0;
-
   private readonly baseAddress: string;
-  private readonly listeners: { listener: () => void }[] = [];
   private syncing: Promise<number> | null = null;
 
   constructor(options: FerroApiOptions = {}) {
+    super();
     this.baseAddress = options.baseAddress ?? serviceBaseAddress;
     this.clock = options.clock ?? (() => new Date());
     this.outbox = options.outbox ?? new Outbox();
@@ -66,23 +64,6 @@ export class FerroApi {
       config.headers.set("Accept-Language", this.language, true);
       return config;
     });
-  }
-
-  // ---- change notification ----
-
-  /** Adds a listener; the answer removes it again. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = { listener };
-    this.listeners.push(entry);
-    return () => {
-      const index = this.listeners.indexOf(entry);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
-  };
-
-  private notify(): void {
-    this.version += 1;
-    for (const { listener } of [...this.listeners]) listener();
   }
 
   // ---- requests and renewal ----

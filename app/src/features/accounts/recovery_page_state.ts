@@ -1,6 +1,7 @@
 // State of the password recovery page: the form's texts, its validation and the one request it sends.
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
+import { Notifier } from "../../core/notifier";
 import type { StringKey } from "../../l10n/app_strings";
 
 export type RecoveryField = "email" | "code" | "password" | "confirmation";
@@ -8,7 +9,7 @@ export type RecoveryField = "email" | "code" | "password" | "confirmation";
 export const passwordMaxLength = 200;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export class RecoveryPageState {
+export class RecoveryPageState extends Notifier {
   /** Reset mode (choose a new password) rather than request mode (mail a link). */
   readonly reset: boolean;
   /** Token from the address; when present the token field is not shown. */
@@ -25,12 +26,11 @@ export class RecoveryPageState {
   /** Messages of the last validation, by field; kept until the next submission validates again. */
   invalid: Partial<Record<RecoveryField, StringKey>> = {};
   disposed = false;
-  version = 0;
 
   private readonly api: FerroApi;
-  private readonly listeners = new Set<() => void>();
 
   constructor(options: { reset: boolean; token?: string; api: FerroApi }) {
+    super();
     this.reset = options.reset;
     this.token = options.token;
     this.api = options.api;
@@ -40,16 +40,6 @@ export class RecoveryPageState {
   /** The token field is asked for only in reset mode when the address brought none. */
   get showsCodeField(): boolean {
     return this.reset && this.token === undefined;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   setEmail(text: string): void {
@@ -132,6 +122,6 @@ export class RecoveryPageState {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }

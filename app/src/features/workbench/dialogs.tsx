@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { errorMessage } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
+import { Notifier } from "../../core/notifier";
 import { clipboard as platformClipboard, type Clipboard } from "../../core/platform/clipboard";
 import { AppStrings } from "../../l10n/app_strings";
 import { palette } from "../../theme";
@@ -54,13 +55,11 @@ export type DialogsOptions = {
  * The open dialogs, oldest first. An answer is delivered only once the dialog's closing transition has
  * ended and the host has taken it off the page, because callers drop what the content used right after.
  */
-export class Dialogs {
+export class Dialogs extends Notifier {
   entries: readonly DialogEntry[] = [];
-  version = 0;
   disposed = false;
 
   private readonly options: DialogsOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly settles = new Map<number, Settle>();
   /** Taken off the page, waiting for the host's next commit to deliver their answers. */
   private readonly finished: number[] = [];
@@ -69,17 +68,8 @@ export class Dialogs {
   private nextId = 1;
 
   constructor(options: DialogsOptions) {
+    super();
     this.options = options;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   strings(): AppStrings {
@@ -174,7 +164,7 @@ export class Dialogs {
     for (const id of [...this.settles.keys()]) this.settle(id);
     this.entries = [];
     this.finished.length = 0;
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   private settle(id: number): void {

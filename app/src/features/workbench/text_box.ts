@@ -1,32 +1,26 @@
 // An editable text owned by the code that opened a dialog, so the answer can be read after the dialog ends.
 import { useSyncExternalStore } from "react";
+import { Notifier } from "../../core/notifier";
 
-export class TextBox {
+export class TextBox extends Notifier {
   value: string;
-  version = 0;
   disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(value = "") {
+    super();
     this.value = value;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   set(value: string): void {
     if (this.disposed || value === this.value) return;
     this.value = value;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Released with its dialog: later edits change nothing. The last text stays readable. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,6 +1,7 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
+import { Notifier } from "../../core/notifier";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
 import { Dialogs } from "./dialogs";
 
@@ -74,7 +75,7 @@ type Options = {
   pollMs?: number;
 };
 
-export class WorkbenchState {
+export class WorkbenchState extends Notifier {
   readonly api: FerroApi;
   email = "";
   password = "";
@@ -107,31 +108,20 @@ export class WorkbenchState {
   readonly registration: boolean;
 
   disposed = false;
-  version = 0;
 
   private readonly navigateTo: (path: string) => void;
   private readonly pollMs: number;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
   private noticeSerial = 0;
 
   constructor(api: FerroApi, options: Options = {}) {
+    super();
     this.api = api;
     this.session = options.session ?? null;
     this.registration = options.registration ?? false;
     this.navigateTo = options.navigate ?? (() => undefined);
     this.pollMs = options.pollMs ?? 4000;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Starts listening to the service client, restores the stored sign-in and starts the poll. */
@@ -149,7 +139,7 @@ export class WorkbenchState {
     this.stopListening?.();
     this.stopListening = null;
     this.dialogs.dispose();
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   /** Brings back a stored sign-in; a store that cannot be read still ends the spinner, with its message. */
