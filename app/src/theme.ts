@@ -11,6 +11,10 @@ export const palette = {
   divider: "#29343E",
   fieldFill: "#0F161D",
   fieldBorder: "#34424C",
+  /** Simulated, unverified or warned-about things. */
+  amber: "#FFB74D",
+  /** Error lines inside cards: distinct from the amber notices beside them. */
+  errorText: "#FF8A65",
 } as const;
 
 /** How long colour changes of the page take. */

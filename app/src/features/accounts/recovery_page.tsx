@@ -11,11 +11,8 @@ import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
 import { PasswordVisibilityButton } from "../../core/password_visibility";
 import { LanguageSelector, useStrings } from "../../l10n/language";
+import { palette } from "../../theme";
 import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
-
-const accent = "#6CE5BC";
-const muted = "#91A2AE";
-const warning = "#FFAB40";
 
 /** Helper line of a field: the validation message, and the character counter on the right when asked. */
 function helper(message: string | undefined, counter?: string): ReactNode {
@@ -73,7 +70,7 @@ export function RecoveryPage({ reset, token }: { reset: boolean; token?: string 
         >
           <Stack spacing={2.5}>
             <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              <Memory sx={{ color: accent }} />
+              <Memory sx={{ color: palette.accent }} />
               <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Ferrolin AI</Typography>
               <Box sx={{ flex: 1 }} />
               <LanguageSelector />
@@ -81,7 +78,7 @@ export function RecoveryPage({ reset, token }: { reset: boolean; token?: string 
             <Typography variant="h5" component="h1">
               {state.reset ? t("resetPassword") : t("forgotPassword")}
             </Typography>
-            <Typography sx={{ color: muted }}>{explanation}</Typography>
+            <Typography sx={{ color: palette.muted }}>{explanation}</Typography>
             {!state.done && (
               <>
                 {!state.reset && (
@@ -157,7 +154,7 @@ export function RecoveryPage({ reset, token }: { reset: boolean; token?: string 
                   </>
                 )}
                 {state.error && (
-                  <Typography role="alert" sx={{ color: warning }}>
+                  <Typography role="alert" sx={{ color: palette.errorText }}>
                     {state.error}
                   </Typography>
                 )}

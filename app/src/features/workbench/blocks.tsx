@@ -7,7 +7,7 @@ import { FerroBrand } from "../../core/brand";
 import { palette } from "../../theme";
 
 /** Simulated, unverified and warned-about things. */
-export const amber = "#FFB74D";
+export const amber = palette.amber;
 /** The resting border of a card. */
 export const slate = "#233039";
 

@@ -18,7 +18,6 @@ import { CircuitPainter } from "./circuit_painter";
 import type { WorkbenchState } from "./workbench_state";
 
 /** The error line's orange, apart from the amber of the idle notice above it. */
-const errorOrange = "#FF8A65";
 
 /** The landing page of the language with its "download" section as fragment. */
 export function downloadAddress(language: string): string {
@@ -181,7 +180,11 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               )}
 
               {state.error !== null && (
-                <Box id={errorId} role="alert" sx={{ color: errorOrange, fontSize: 13, lineHeight: 1.5 }}>
+                <Box
+                  id={errorId}
+                  role="alert"
+                  sx={{ color: palette.errorText, fontSize: 13, lineHeight: 1.5 }}
+                >
                   {state.error}
                 </Box>
               )}
