@@ -44,7 +44,7 @@ const messages = {
     en: "Too many failed sign-ins for this address. Try again in {minutes} min.",
     es: "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en {minutes} min.",
   },
-  emailInvalid: { en: "Enter a valid email address.", es: "Introduce un correo electrónico válido." },
+  emailInvalid: { en: "Enter a valid email address.", es: "Ingresa un correo electrónico válido." },
   emailTaken: {
     en: "An account with this email address already exists.",
     es: "Ya existe una cuenta con este correo electrónico.",
@@ -52,7 +52,7 @@ const messages = {
   passwordTooShort: { en: "Use at least 12 characters.", es: "Usa al menos 12 caracteres." },
   resetTokenShort: {
     en: "Paste the whole token from your recovery link.",
-    es: "Pega el token completo de tu enlace de recuperación.",
+    es: "Pega el código completo de tu enlace de recuperación.",
   },
   resetTokenInvalid: {
     en: "This recovery link is invalid, was already used or has expired. Request a new one.",
@@ -61,11 +61,11 @@ const messages = {
   titleRequired: { en: "Give the session a name.", es: "Ponle un nombre a la sesión." },
   familyInvalid: {
     en: "Choose a circuit family: LED + resistor, voltage divider or analog sensor.",
-    es: "Elige una familia de circuito: LED + resistencia, divisor de tensión o sensor analógico.",
+    es: "Elige una familia de circuito: LED + resistencia, divisor de voltaje o sensor analógico.",
   },
   supplyRange: {
     en: "The supply voltage must be between 0 and 5 V.",
-    es: "La tensión de alimentación debe estar entre 0 y 5 V.",
+    es: "El voltaje de alimentación debe estar entre 0 y 5 V.",
   },
   readingRange: {
     en: "A reading must be between 0 and 5 V.",
@@ -147,7 +147,7 @@ const messages = {
     en: "The test point {point} appears more than once.",
     es: "El punto de prueba {point} aparece más de una vez.",
   },
-  codeRequired: { en: "Enter the temporary code.", es: "Introduce el código temporal." },
+  codeRequired: { en: "Enter the temporary code.", es: "Ingresa el código temporal." },
   codeInvalid: {
     en: "This review code is not valid, has expired or was already used.",
     es: "Este código de revisión no es válido, venció o ya se usó.",
@@ -232,13 +232,13 @@ const typeNames: Record<string, Record<Lang, string>> = {
 const fieldNames: Record<string, Record<Lang, string>> = {
   email: { en: "email address", es: "correo electrónico" },
   password: { en: "password", es: "contraseña" },
-  token: { en: "recovery token", es: "token de recuperación" },
+  token: { en: "recovery token", es: "código de recuperación" },
   refresh_token: { en: "renewal credential", es: "credencial de renovación" },
   title: { en: "session name", es: "nombre de la sesión" },
   family: { en: "circuit family", es: "familia de circuito" },
   expected: { en: "expected behaviour", es: "comportamiento esperado" },
   symptoms: { en: "symptoms", es: "síntomas" },
-  supply_v: { en: "supply voltage", es: "tensión de alimentación" },
+  supply_v: { en: "supply voltage", es: "voltaje de alimentación" },
   point_id: { en: "test point", es: "punto de prueba" },
   value: { en: "reading", es: "lectura" },
   code: { en: "temporary code", es: "código temporal" },

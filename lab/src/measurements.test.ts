@@ -47,9 +47,9 @@ describe("creating sessions", () => {
 
   test.each([
     [{ supply_v: 6 }, "en", "The supply voltage must be between 0 and 5 V."],
-    [{ supply_v: -0.1 }, "es", "La tensión de alimentación debe estar entre 0 y 5 V."],
+    [{ supply_v: -0.1 }, "es", "El voltaje de alimentación debe estar entre 0 y 5 V."],
     [{ supply_v: "3.3" }, "en", 'The field "supply voltage" must be a number.'],
-    [{ supply_v: undefined }, "es", "El campo «tensión de alimentación» es obligatorio."],
+    [{ supply_v: undefined }, "es", "El campo «voltaje de alimentación» es obligatorio."],
     [
       { family: "op_amp" },
       "en",

@@ -96,7 +96,7 @@ const words = {
 
 const familyLabels: Record<string, Record<Lang, string>> = {
   led_resistor: { en: "LED + resistor", es: "LED + resistencia" },
-  voltage_divider: { en: "Voltage divider", es: "Divisor de tensión" },
+  voltage_divider: { en: "Voltage divider", es: "Divisor de voltaje" },
   analog_sensor: { en: "Analog sensor", es: "Sensor analógico" },
 };
 

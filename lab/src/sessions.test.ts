@@ -311,7 +311,7 @@ describe("review codes", () => {
     );
     const empty = await post("/pairing/redeem", reader.access_token, { code: "   " }, "es");
     expect(empty.status).toBe(422);
-    expect(empty.body.detail).toBe("Introduce el código temporal.");
+    expect(empty.body.detail).toBe("Ingresa el código temporal.");
     expect((await post("/pairing/redeem", reader.access_token, { code: "AAAAA-AAAAA" })).status).toBe(404);
     expect((await post(`/sessions/${session.id}/pairing`, reader.access_token)).status).toBe(404);
   });
@@ -370,7 +370,7 @@ describe("reports", () => {
       "es",
       [
         "# Informe de la sesión: Sensor \\| bench 3",
-        "| Familia de circuito | Divisor de tensión |",
+        "| Familia de circuito | Divisor de voltaje |",
         "| TP1 | 2.500 V | Manual | Diagnóstico |",
         "Estado: Borrador",
         "Medición registrada · Manual",
