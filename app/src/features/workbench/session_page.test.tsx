@@ -231,9 +231,20 @@ describe("what the page shows", () => {
   });
 
   test("a pending test without instruction or rationale shows an empty line and nothing else", () => {
-    show(session({ state: "awaiting_intervention", pending_test: { point_id: "TP1" } }));
+    // Translations alone do not bring a rationale or observations the pending test itself lacks.
+    show(
+      session({
+        state: "awaiting_intervention",
+        pending_test: {
+          point_id: "TP1",
+          observations: null,
+          translations: { en: { rationale: "Only translated.", observations: ["Only translated too."] } },
+        },
+      }),
+    );
     expect(screen.getByTestId("instruction")).toBeEmptyDOMElement();
     expect(screen.getByRole("heading", { name: "Next step" })).toBeInTheDocument();
+    expect(screen.queryByText(/Only translated/)).not.toBeInTheDocument();
   });
 
   test("eight hypotheses show the eighth down to the third, translated", () => {

@@ -115,10 +115,11 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
 
 export function HypothesesPanel({ state, record }: PanelProps) {
   const texts = strings(state);
-  const pending = record["pending_test"];
+  const pending = recordOf(record["pending_test"]);
+  // Like the rationale: the pending test's own member decides whether observations show at all.
   const observations =
-    typeof pending === "object" && pending !== null && !Array.isArray(pending)
-      ? listOf(state.localized(pending as ServiceRecord, "observations"))
+    pending["observations"] !== undefined && pending["observations"] !== null
+      ? listOf(state.localized(pending, "observations"))
       : [];
   const hypotheses = listOf(record["hypotheses"]);
   const latest = hypotheses.slice(-shownHypotheses).reverse().map(recordOf);
