@@ -1,28 +1,17 @@
 // Screenshots of the sign-in screen, the workbench frame and the recovery page, for looking at, not asserting.
 // Run after building the client: npx tsx bench/screenshots.ts  (writes test-results/screenshots/*.png)
 import { chromium, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { startLab } from "../lab/src/testing";
 
 const outDir = fileURLToPath(new URL("../test-results/screenshots/", import.meta.url));
 const widths = [1280, 390];
 const languages: LanguageCode[] = ["en", "es"];
 const password = "correct horse battery";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
 
 const label = (language: LanguageCode, key: StringKey) => appStringsTable[language][key];
 
@@ -41,7 +30,7 @@ async function main(): Promise<void> {
   const idleLab = await startLab({ idleLimitSeconds: 3 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    args: chromiumArgs,
   });
   const written: string[] = [];
   try {

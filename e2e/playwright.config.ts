@@ -1,17 +1,6 @@
 // Browser journeys in Debian's Chromium against the lab serving the built client; nothing leaves 127.0.0.1.
 import { defineConfig } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
+import { chromiumArgs, chromiumPath } from "./chromium";
 
 const reportFile = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME;
 
@@ -32,14 +21,7 @@ export default defineConfig({
     locale: "es-ES",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: chromiumArgs,
     },
     trace: "retain-on-failure",
     screenshot: "only-on-failure",

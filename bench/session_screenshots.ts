@@ -1,12 +1,12 @@
 // Screenshots of the dashboard, the new-session form and a session page, for looking at, not asserting.
-// Run after building the client: npx tsx e2e/session_screenshots.ts  (writes test-results/sessions/*.png)
+// Run after building the client: npx tsx bench/session_screenshots.ts  (writes test-results/sessions/*.png)
 import { chromium, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium";
 import { startLab, type RunningLab } from "../lab/src/testing";
 import {
   apiToken,
@@ -15,22 +15,11 @@ import {
   labCall,
   password,
   type SessionBody,
-} from "./session_helpers";
+} from "../e2e/session_helpers";
 
 const outDir = fileURLToPath(new URL("../test-results/sessions/", import.meta.url));
 const widths = [1280, 390];
 const languages: LanguageCode[] = ["en", "es"];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
 
 const label = (language: LanguageCode, key: StringKey) => appStringsTable[language][key];
 
@@ -83,7 +72,7 @@ async function main(): Promise<void> {
   const lab = await startLab();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    args: chromiumArgs,
   });
   const written: string[] = [];
   try {
