@@ -53,15 +53,32 @@ describe("input", () => {
     expect(typed).toHaveBeenCalledWith(expect.objectContaining({ key: "5", defaultPrevented: false }));
   });
 
-  test("the wrapper adds nothing to the layout", () => {
+  test("the wrapper shows the page unchanged and adds nothing", () => {
     const { container } = render(
       <SessionActivity api={client()} lifecycle={fakeLifecycle().lifecycle}>
         <p>page</p>
       </SessionActivity>,
     );
 
-    expect(container.firstElementChild).toHaveStyle({ display: "contents" });
-    expect(container).toHaveTextContent(/^page$/);
+    expect(container.innerHTML).toBe("<p>page</p>");
+  });
+
+  test("keys pressed while nothing has focus count too, until the wrapper is removed", () => {
+    const api = client();
+    const recorded = vi.spyOn(api, "recordActivity");
+    const view = render(
+      <SessionActivity api={api} lifecycle={fakeLifecycle().lifecycle}>
+        <p>page</p>
+      </SessionActivity>,
+    );
+
+    fireEvent.keyDown(document.body, { key: "PageDown" });
+    fireEvent.pointerDown(document.documentElement, { buttons: 1 });
+    expect(recorded).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    fireEvent.keyDown(document.body, { key: "PageDown" });
+    expect(recorded).toHaveBeenCalledTimes(2);
   });
 
   test("input after the idle deadline signs the user out with expired set", () => {

@@ -25,21 +25,29 @@ export function SessionActivity({
     };
   }, [api, lifecycle]);
 
-  const input = () => api.recordActivity();
-  // Capture-phase listeners see every event before the page does and never stop or handle it.
-  // "display: contents" keeps the wrapper out of the layout.
-  return (
-    <div
-      style={{ display: "contents" }}
-      onPointerDownCapture={input}
-      onPointerMoveCapture={(event) => {
-        if (event.buttons !== 0) input();
-      }}
-      onWheelCapture={input}
-      onKeyDownCapture={input}
-      onKeyUpCapture={input}
-    >
-      {children}
-    </div>
-  );
+  useEffect(() => {
+    const input = () => api.recordActivity();
+    const pressedMove = (event: PointerEvent) => {
+      if (event.buttons !== 0) input();
+    };
+    // On the window, in the capture phase: every event of the page passes here first, including keys
+    // pressed while nothing has focus, which never reach the page's own elements. Passive, never handled.
+    const listeners = [
+      ["pointerdown", input],
+      ["pointermove", pressedMove],
+      ["wheel", input],
+      ["keydown", input],
+      ["keyup", input],
+    ] as const;
+    for (const [type, listener] of listeners) {
+      window.addEventListener(type, listener as EventListener, { capture: true, passive: true });
+    }
+    return () => {
+      for (const [type, listener] of listeners) {
+        window.removeEventListener(type, listener as EventListener, { capture: true });
+      }
+    };
+  }, [api]);
+
+  return <>{children}</>;
 }

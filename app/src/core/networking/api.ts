@@ -246,6 +246,9 @@ export class FerroApi extends Notifier {
       }
     } catch (failure) {
       if (!axios.isAxiosError(failure)) throw failure;
+      // Signed out meanwhile (a sign-out, or a refused renewal that already ended it): a late refusal of
+      // the old credential must not relabel a deliberate sign-out as an idle expiry.
+      if (this.accessToken === null) return;
       if (statusOf(failure) === 401) await this.clearCredentials({ expired: true });
       else this.activityPending = true;
     } finally {

@@ -163,11 +163,15 @@ describe("activity reports", () => {
     expect(client.store.entries.size).toBe(0);
   });
 
-  test("a report answered after sign-out changes nothing", async () => {
+  test.each<[string, Reply]>([
+    ["accepted", { json: { idle_expires_at: (t0 + 2 * fourHours) / 1000 } }],
+    ["refused with 401", { status: 401, json: {} }],
+    ["failed with 503", { status: 503, json: {} }],
+  ])("a report %s after a deliberate sign-out changes nothing", async (_name, answer) => {
     const held = gate();
     const lab = await service(async () => {
       await held.opened;
-      return { json: { idle_expires_at: (t0 + 2 * fourHours) / 1000 } };
+      return answer;
     });
     const client = await signedIn(lab.base);
     client.inputAt(5);
@@ -178,9 +182,16 @@ describe("activity reports", () => {
     held.release();
     await tick;
 
-    expect(client.api).toMatchObject({ idleDeadline: null, accessToken: null, reportingActivity: false });
+    expect(client.api).toMatchObject({
+      accessToken: null,
+      expired: false,
+      idleDeadline: null,
+      activityPending: false,
+      reportingActivity: false,
+    });
     expect(client.api.lastActivityReport.getTime()).toBe(t0);
     expect(client.store.entries.size).toBe(0);
+    expect(lab.seen.map((entry) => entry.path)).toEqual(["/auth/activity"]);
   });
 
   test("ticks while signed out do nothing", async () => {
