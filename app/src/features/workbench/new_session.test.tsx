@@ -273,6 +273,24 @@ describe("the form and its draft", () => {
   });
 });
 
+test("a second press while the form opens shows no second form to overwrite the first one's draft", async () => {
+  const shell = setUp();
+  const opening = open(shell);
+  const second = createSession(shell.state);
+  const form = await opening;
+  await second;
+  expect(screen.getAllByRole("dialog")).toHaveLength(1);
+  await fill(shell, form, { name: "Bench B" });
+  await press(shell, form, "Cancel");
+
+  expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  expect(await shell.api.outbox.draft(shell.api.scope)).toMatchObject({ title: "Bench B" });
+  // Once it has ended the form opens again.
+  const again = await open(shell);
+  expect(shows(again)).toEqual({ ...defaults, name: "Bench B" });
+  await press(shell, again, "Cancel");
+});
+
 test("a form still open when the user's sign-in changes saves the draft for the user who typed it", async () => {
   const shell = setUp(undefined, "ana@lab.test");
   const form = await open(shell);

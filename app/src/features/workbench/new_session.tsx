@@ -89,6 +89,20 @@ function report(state: WorkbenchState, failure: unknown): Promise<void> {
  * user who opened it; only an accepted session clears it.
  */
 export async function createSession(state: WorkbenchState): Promise<void> {
+  // One form at a time: a second press while the draft is read would stack a second form, and whichever
+  // closed last would overwrite what was typed in the other.
+  if (formsOpen.has(state)) return;
+  formsOpen.add(state);
+  try {
+    await runForm(state);
+  } finally {
+    formsOpen.delete(state);
+  }
+}
+
+const formsOpen = new WeakSet<WorkbenchState>();
+
+async function runForm(state: WorkbenchState): Promise<void> {
   const api = state.api;
   const dialogs = state.dialogs;
   // Read once: a sign-in that changes meanwhile must not receive this user's draft.
