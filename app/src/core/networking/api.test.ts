@@ -120,6 +120,33 @@ describe("request and the shared renewal", () => {
     expect(api).toMatchObject({ accessToken: "old", refreshToken: "r1", expired: false });
     expect(store.entries.get("refresh")).toBe("r1");
   });
+
+  test.each([
+    ["accepted", { json: tokens("new", "r2") }],
+    ["refused", { status: 401, json: { detail: "revoked" } }],
+  ] as const)(
+    "a renewal %s after a local sign-out neither signs back in nor marks an expiry",
+    async (_, reply) => {
+      const answer = gate();
+      const lab = await service(async () => {
+        await answer.opened;
+        return reply;
+      });
+      const { api, store } = signedIn(lab.base, new MemorySecureStore({ refresh: "r1" }));
+      let notified = 0;
+      api.subscribe(() => (notified += 1));
+
+      const renewal = api.renew().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await api.clearCredentials();
+      answer.release();
+      await renewal;
+
+      expect(api).toMatchObject({ accessToken: null, refreshToken: null, expired: false });
+      expect(store.entries.has("refresh")).toBe(false);
+      expect(notified).toBe(1);
+    },
+  );
 });
 
 describe("restore", () => {

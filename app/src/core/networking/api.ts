@@ -103,13 +103,17 @@ export class FerroApi extends Notifier {
   }
 
   private async doRenew(): Promise<void> {
+    const sent = this.refreshToken;
     let answer: unknown;
     try {
-      answer = (await this.transport.post(endpoints.authRefresh, { refresh_token: this.refreshToken })).data;
+      answer = (await this.transport.post(endpoints.authRefresh, { refresh_token: sent })).data;
     } catch (failure) {
-      if (statusOf(failure) === 401) await this.clearCredentials({ expired: true });
+      if (statusOf(failure) === 401 && this.refreshToken === sent)
+        await this.clearCredentials({ expired: true });
       throw failure;
     }
+    // Signed out (or in as someone else) while the answer travelled: it must not sign the old sign-in back in.
+    if (this.refreshToken !== sent) return;
     await this.accept(answer);
   }
 
