@@ -15,10 +15,21 @@ export class Notifier {
     };
   };
 
-  /** Calls every listener once, in the order they were added. */
+  /**
+   * Calls every listener once, in the order they were added. A listener that throws is reported as an uncaught
+   * error, as event listeners are, so neither the later listeners nor the caller's next steps are skipped.
+   */
   protected notify(): void {
     this.version += 1;
-    for (const { listener } of [...this.listeners]) listener();
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
   }
 
   protected clearListeners(): void {
