@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { tokenHash } from "./auth.js";
 import { makeTestLab, testPassword, type TestLab } from "./test_support.js";
@@ -175,11 +176,12 @@ describe("sign-in and credentials", () => {
     const grant = await t.register("out@example.com");
     const out = await t.call("POST", "/api/v1/auth/logout", { token: grant.access_token });
     expect(out.status).toBe(204);
-    expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+    // Renewal first: a refused request would already have ended the sign-in.
     const refresh = await t.call("POST", "/api/v1/auth/refresh", {
       body: { refresh_token: grant.refresh_token },
     });
     expect(refresh.status).toBe(401);
+    expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
   });
 
   it("locks an address after repeated failures, then lets it try again", async () => {
@@ -202,11 +204,54 @@ describe("sign-in and credentials", () => {
     expect((await login("lock@example.com", testPassword)).status).toBe(200);
   });
 
+  it("holds a burst of attempts to the lock: a right password sent among them is refused", async () => {
+    await t.register("burst@example.com");
+    const wrong = Array.from({ length: 4 }, () => login("burst@example.com", "nope nope nope"));
+    const right = login("burst@example.com", testPassword);
+    const statuses = (await Promise.all([...wrong, right])).map((response) => response.status);
+    expect(statuses).toEqual([401, 401, 429, 429, 429]);
+  });
+
+  it("does not open a sign-in with a password that a reset replaced while it was being checked", async () => {
+    await t.register("race@example.com");
+    await t.call("POST", "/api/v1/auth/forgot-password", { body: { email: "race@example.com" } });
+    const [mail] = await t.lab.context.mailbox.list();
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
+    // A costlier stored hash keeps the old password's check running until the reset has landed.
+    const salt = randomBytes(16);
+    const slow = scryptSync(testPassword, salt, 64, { N: 16384, r: 8, p: 12, maxmem: 64 * 1024 * 1024 });
+    const stored = ["scrypt", 16384, 8, 12, salt.toString("base64"), slow.toString("base64")].join("$");
+    t.lab.context.db
+      .prepare("UPDATE users SET password_hash = ? WHERE email = ?")
+      .run(stored, "race@example.com");
+
+    const oldSignIn = login("race@example.com", testPassword);
+    const reset = await t.call("POST", "/api/v1/auth/reset-password", {
+      body: { token, password: "a brand new secret" },
+    });
+    expect(reset.status).toBe(200);
+    const old = await oldSignIn;
+    const stillSignedIn =
+      old.status === 200 &&
+      (await t.call("GET", "/api/v1/auth/me", { token: old.body.access_token })).status === 200;
+    expect(stillSignedIn).toBe(false);
+  });
+
   it("refuses a deactivated account even with the right password", async () => {
     const grant = await t.register("gone@example.com");
     t.lab.context.db.prepare("UPDATE users SET active = 0 WHERE email = ?").run("gone@example.com");
     expect((await login("gone@example.com", testPassword)).status).toBe(403);
+    // Renewal first: a refused request would already have ended the sign-in.
+    const refresh = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: grant.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
     expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+    const forgot = await t.call("POST", "/api/v1/auth/forgot-password", {
+      body: { email: "gone@example.com" },
+    });
+    expect(forgot.status).toBe(202);
+    expect(await t.lab.context.mailbox.list()).toEqual([]);
   });
 });
 

@@ -70,34 +70,44 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     { schema: { body: credentialsBody } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      const refuseIfLocked = () => {
-        const seconds = throttle.lockedFor(email);
-        if (seconds > 0) {
-          throw new ApiError(
-            429,
-            "tooManyAttempts",
-            { minutes: Math.max(1, Math.ceil(seconds / 60)) },
-            { "Retry-After": String(Math.ceil(seconds)) },
-          );
-        }
-      };
-      refuseIfLocked();
-      const delay = throttle.delayMs(email);
-      if (delay > 0) await sleep(delay);
-      const user = accounts.byEmail(email);
-      const valid = user
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : (await burnPasswordCheck(request.body.password), false);
-      if (!user || !valid) {
-        throttle.fail(email);
-        refuseIfLocked();
-        throw new ApiError(401, "wrongCredentials");
-      }
-      throttle.succeed(email);
-      if (user.active !== 1) throw new ApiError(403, "accountInactive");
-      return tokenResponse(context, credentials.signIn(user.id, request.body.client ?? "native"), user);
+      return throttle.serialize(email, () => signIn(email, request.body));
     },
   );
+
+  /** One sign-in attempt; the attempts for one address run in turn. */
+  async function signIn(email: string, body: CredentialsBody) {
+    const refuseIfLocked = () => {
+      const seconds = throttle.lockedFor(email);
+      if (seconds > 0) {
+        throw new ApiError(
+          429,
+          "tooManyAttempts",
+          { minutes: Math.max(1, Math.ceil(seconds / 60)) },
+          { "Retry-After": String(Math.ceil(seconds)) },
+        );
+      }
+    };
+    refuseIfLocked();
+    const delay = throttle.delayMs(email);
+    if (delay > 0) await sleep(delay);
+    let user = accounts.byEmail(email);
+    const valid = user
+      ? await verifyPassword(body.password, user.password_hash)
+      : (await burnPasswordCheck(body.password), false);
+    if (user && valid) {
+      // A reset may have replaced the password during the check: the old one must not open a sign-in.
+      const current = accounts.byId(user.id);
+      user = current?.password_hash === user.password_hash ? current : undefined;
+    }
+    if (!user || !valid) {
+      throttle.fail(email);
+      refuseIfLocked();
+      throw new ApiError(401, "wrongCredentials");
+    }
+    throttle.succeed(email);
+    if (user.active !== 1) throw new ApiError(403, "accountInactive");
+    return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
+  }
 
   app.post<{ Body: { refresh_token: string } }>(
     "/auth/refresh",

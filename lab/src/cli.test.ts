@@ -95,3 +95,17 @@ it("creates the first administrator once, with a random password", async () => {
     rmSync(other, { recursive: true, force: true });
   }
 });
+
+it("promotes an active account at the administrator address but not a deactivated one", async () => {
+  expect((await cli(["create-user", "lead@example.com"])).code).toBe(0);
+  const promoted = await withAccounts((accounts) => ensureAdministrator(accounts, "lead@example.com"));
+  expect(promoted).toEqual({ kind: "promoted", email: "lead@example.com" });
+
+  const db = openDatabase(dataDir);
+  db.prepare("UPDATE users SET active = 0").run();
+  db.close();
+  const inactive = await withAccounts((accounts) => ensureAdministrator(accounts, "lead@example.com"));
+  expect(inactive).toEqual({ kind: "inactive", email: "lead@example.com" });
+  const fresh = await withAccounts((accounts) => ensureAdministrator(accounts, "next@example.com"));
+  expect(fresh).toMatchObject({ kind: "created", email: "next@example.com" });
+});

@@ -33,13 +33,17 @@ export function promoteLocalUser(accounts: Accounts, email: string): boolean {
 export type AdminBootstrap =
   | { kind: "present" }
   | { kind: "created"; email: string; password: string }
-  | { kind: "promoted"; email: string };
+  | { kind: "promoted"; email: string }
+  | { kind: "inactive"; email: string };
 
 /** Makes sure an administrator exists; a new one gets a random password that only the caller sees. */
 export async function ensureAdministrator(accounts: Accounts, email: string): Promise<AdminBootstrap> {
   if (accounts.hasAdmin()) return { kind: "present" };
   const address = normalizeEmail(email);
-  if (accounts.byEmail(address)) {
+  const existing = accounts.byEmail(address);
+  if (existing) {
+    // Promoting a deactivated account would still leave the lab without an administrator who can sign in.
+    if (existing.active !== 1) return { kind: "inactive", email: address };
     promoteLocalUser(accounts, address);
     return { kind: "promoted", email: address };
   }

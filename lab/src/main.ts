@@ -17,6 +17,11 @@ async function main(): Promise<void> {
     );
   } else if (admin.kind === "promoted") {
     process.stdout.write(`No administrator found: ${admin.email} was made administrator.\n`);
+  } else if (admin.kind === "inactive") {
+    process.stdout.write(
+      `No active administrator: the account ${admin.email} is deactivated. ` +
+        `Set FERROLIN_ADMIN_EMAIL to another address to create a new administrator.\n`,
+    );
   }
 
   await lab.app.listen({ host: config.host, port: config.port });

@@ -16,6 +16,7 @@ const maxDelayMs = 5000;
 
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly limits: ThrottleLimits,
@@ -32,6 +33,22 @@ export class LoginThrottle {
       return undefined;
     }
     return entry;
+  }
+
+  /**
+   * Runs the attempts for one address one after another: attempts sent together would otherwise all pass
+   * the lock check before the first failure is counted.
+   */
+  async serialize<T>(key: string, attempt: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(attempt);
+    const tail = run.catch(() => undefined);
+    this.queues.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    }
   }
 
   /** Seconds the address stays refused (0 when it may try). */

@@ -50,17 +50,21 @@ describe("landing site", () => {
 
 describe("built web client", () => {
   let t: TestLab;
+  let scratch: string;
   let dist: string;
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), "ferrolin-dist-"));
-    mkdirSync(join(dist, "assets"));
+    // The client folder sits inside a scratch folder that also holds a file it must never serve.
+    scratch = mkdtempSync(join(tmpdir(), "ferrolin-dist-"));
+    writeFileSync(join(scratch, "outside.txt"), "outside secret");
+    dist = join(scratch, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>client shell</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log('client');");
     t = await makeTestLab({ appDistDir: dist });
   });
   afterAll(async () => {
     await t.close();
-    rmSync(dist, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   test.each(["/app/", "/app/register", "/app/forgot-password", "/app/reset-password?token=abc"])(
@@ -78,6 +82,19 @@ describe("built web client", () => {
     expect(asset.status).toBe(200);
     expect(asset.text).toContain("console.log");
     expect((await t.call("GET", "/app/assets/missing.js")).status).toBe(404);
+  });
+
+  test.each([
+    "/app/../outside.txt",
+    "/app/%2e%2e/outside.txt",
+    "/app/..%2foutside.txt",
+    "/app/assets/..%2f..%2foutside.txt",
+    "/app/assets/..%5c..%5coutside.txt",
+    "/app/%2e%2e%5coutside.txt",
+  ])("never serves a file outside the client folder for %s", async (path) => {
+    const page = await t.call("GET", path);
+    expect(page.text).not.toContain("outside secret");
+    expect(page.status).toBeGreaterThanOrEqual(400);
   });
 
   it("sends /app to /app/ keeping the query", async () => {
