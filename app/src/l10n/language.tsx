@@ -159,7 +159,8 @@ export function LanguageSelector() {
             selected={code === locale}
             lang={code}
             onClick={() => choose(code)}
-            sx={{ minHeight: 48 }}
+            // The toolkit drops menu rows to their content height on wider screens; these stay 48 high.
+            sx={(theme) => ({ minHeight: 48, [theme.breakpoints.up("sm")]: { minHeight: 48 } })}
           >
             <ListItemIcon>{code === locale ? <Check fontSize="small" /> : null}</ListItemIcon>
             <ListItemText>{name}</ListItemText>

@@ -17,8 +17,6 @@ import { amber, badge, box, brand } from "./blocks";
 import { CircuitPainter } from "./circuit_painter";
 import type { WorkbenchState } from "./workbench_state";
 
-/** The error line's orange, apart from the amber of the idle notice above it. */
-
 /** The landing page of the language with its "download" section as fragment. */
 export function downloadAddress(language: string): string {
   const address = new URL(landingUri(language));

@@ -249,6 +249,7 @@ describe("refresh", () => {
       "POST /auth/refresh": { status: 401, json: { detail: "Sign in again" } },
     });
     const { state } = workbench(signedIn(lab.base));
+    cleanup.push(state.api.subscribe(state.authChanged));
 
     await state.refresh({ silent: true });
 
@@ -256,6 +257,38 @@ describe("refresh", () => {
     expect(state.api.expired).toBe(true);
     expect(state.error).toBe("Sign in again");
   });
+
+  test.each<[string, Reply]>([
+    ["answers anyway", { json: [{ id: "d1" }] }],
+    ["refuses the missing credential", { status: 401, json: { detail: "Not signed in" } }],
+  ])(
+    "a refresh that outlives a sign-out, whose next request the service %s, brings nothing back",
+    async (_name, devices) => {
+      const held = gate();
+      const lab = await service({
+        "GET /auth/me": async () => {
+          await held.opened;
+          return { json: { email: "ana@lab.test", role: "admin" } };
+        },
+        "GET /devices": devices,
+      });
+      const api = signedIn(lab.base);
+      const { state } = workbench(api);
+      cleanup.push(api.subscribe(state.authChanged));
+
+      const running = state.refresh({ silent: true });
+      await vi.waitFor(() => expect(requests(lab.seen)).toContain("GET /auth/me"));
+      await api.clearCredentials();
+      held.release();
+      await running;
+
+      // Nothing of the previous user for whoever signs in next, and no failure after a clean sign-out.
+      expect([state.sessionList, state.deviceList, state.aiMode, api.user, api.isAdmin, state.error]).toEqual(
+        [[], [], "", null, false, null],
+      );
+      expect(state.refreshing).toBe(false);
+    },
+  );
 
   test("the open session that does not exist: the message shows and the dashboard stays", async () => {
     const lab = await service();

@@ -114,6 +114,8 @@ export class WorkbenchState extends Notifier {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
+  /** Counts sign-outs, so a refresh that straddles one can tell its answers belong to the previous user. */
+  private signOuts = 0;
 
   constructor(api: FerroApi, options: Options = {}) {
     super();
@@ -169,6 +171,7 @@ export class WorkbenchState extends Notifier {
   authChanged = (): void => {
     if (this.disposed) return;
     if (this.api.accessToken == null) {
+      this.signOuts += 1;
       this.selected = null;
       this.sessionList = [];
       this.deviceList = [];
@@ -194,6 +197,7 @@ export class WorkbenchState extends Notifier {
     if (this.refreshing || this.disposed) return;
     this.refreshing = true;
     const api = this.api;
+    const signOuts = this.signOuts;
     try {
       const pending = await api.outbox.pending(api.scope);
       // Shown at once so the banner tells the truth while the records are being sent.
@@ -204,7 +208,7 @@ export class WorkbenchState extends Notifier {
       if (pending.length > 0) await api.sync();
       const sessions = this.expectList(await api.request(endpoints.sessions()));
       const me = await api.request(endpoints.authMe);
-      if (isRecord(me)) api.user = { ...me };
+      if (isRecord(me) && this.signOuts === signOuts) api.user = { ...me };
       const devices = this.expectList(await api.request(endpoints.devices()));
       // The probe goes out plain: no credential and no renewal.
       const health: unknown = (await api.transport.get(endpoints.healthLive)).data;
@@ -215,7 +219,8 @@ export class WorkbenchState extends Notifier {
         selected = { ...this.expectRecord(await api.request(endpoints.session(session))) };
         events = this.expectList(await api.request(endpoints.sessionEvents(session)));
       }
-      if (this.disposed) return;
+      // Answers to the user who has since signed out must not reach whoever signs in next.
+      if (this.disposed || this.signOuts !== signOuts) return;
       this.sessionList = sessions;
       this.deviceList = devices;
       this.selected = selected;
@@ -228,6 +233,8 @@ export class WorkbenchState extends Notifier {
       this.notify();
     } catch (failure) {
       if (this.disposed) return;
+      // A sign-out the user chose while this ran is no failure of theirs; an expiry still explains itself.
+      if (this.signOuts !== signOuts && !api.expired) return;
       if (silent && api.accessToken != null) return;
       this.error = errorMessage(failure, api.language);
       this.notify();
