@@ -79,6 +79,22 @@ describe("dialog", () => {
     expect(await dialogs.dialog("Later", <p>never shown</p>, "OK")).toBeUndefined();
   });
 
+  test("dismissing all closes every open dialog through its transition, answering none, and later ones still open", async () => {
+    const { dialogs, user } = setUp();
+    const form = watch(dialogs.dialog("New session", <p>form</p>, "Create"));
+    const report = watch(dialogs.showText("Session report", "{}", "JSON"));
+    await screen.findByText("form");
+    act(() => dialogs.dismissAll());
+    expect(await form.done).toBeUndefined();
+    await report.done;
+    expect(form.watched.shownWhenSettled).toBe(false);
+    expect(report.watched.shownWhenSettled).toBe(false);
+
+    const next = dialogs.dialog("Again", <p>again</p>, "OK");
+    await user.click(await screen.findByRole("button", { name: "OK" }));
+    expect(await next).toBe(true);
+  });
+
   test("content the caller redraws updates in place", async () => {
     const { dialogs, user } = setUp();
     function Counter() {

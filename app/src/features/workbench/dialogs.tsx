@@ -125,6 +125,11 @@ export class Dialogs extends Notifier {
     this.answer(id, undefined);
   }
 
+  /** Closes every open dialog as if dismissed, through the usual closing transition (e.g. at sign-out). */
+  dismissAll(): void {
+    for (const entry of this.entries) if (entry.open) this.close(entry.id);
+  }
+
   /** Puts exactly the body on the clipboard and confirms it with the workbench notice; the dialog stays. */
   async copy(id: number): Promise<void> {
     const entry = this.find(id);

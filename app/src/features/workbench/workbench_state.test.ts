@@ -290,6 +290,18 @@ describe("refresh", () => {
     },
   );
 
+  test("signing out closes a dialog left open, answering as dismissed", async () => {
+    const lab = await service();
+    const api = signedIn(lab.base);
+    const { state } = workbench(api);
+    cleanup.push(api.subscribe(state.authChanged));
+    void state.dialogs.dialog("New session", null, "Create session");
+
+    await api.clearCredentials({ expired: true });
+
+    expect(state.dialogs.entries.map((entry) => entry.open)).toEqual([false]);
+  });
+
   test("the open session that does not exist: the message shows and the dashboard stays", async () => {
     const lab = await service();
     const { state } = workbench(signedIn(lab.base));

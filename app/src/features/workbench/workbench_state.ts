@@ -177,6 +177,8 @@ export class WorkbenchState extends Notifier {
       this.deviceList = [];
       this.eventList = [];
       this.page = "sessions";
+      // A form left open must not stay on top of the sign-in screen; dismissing it keeps its draft.
+      this.dialogs.dismissAll();
     }
     this.notify();
   };
