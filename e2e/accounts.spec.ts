@@ -47,7 +47,7 @@ test("registration refuses a short and then a mismatched password on the device,
   await page.getByRole("button", { name: "Create account", exact: true }).click();
   // A 201 here also proves the refused attempts created nothing: a second account for the address is a 409.
   expect((await answer).status()).toBe(201);
-  await expect(syncButton(page)).toBeVisible();
+  await expect(syncButton(page)).toBeEnabled();
   // Back on the home route ("/app" or "/app/": the router drops the trailing slash of its base).
   await expect(page).toHaveURL(/\/app\/?$/);
   expect(sent).toHaveLength(1);
@@ -84,7 +84,7 @@ test("signing out returns to the sign-in screen, a wrong password shows the lab'
 
   await field(page, "password").fill("correct horse battery");
   await field(page, "password").press("Enter");
-  await expect(syncButton(page)).toBeVisible();
+  await expect(syncButton(page)).toBeEnabled();
   await expect(page.getByRole("alert")).toHaveCount(0);
 });
 

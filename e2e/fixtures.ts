@@ -68,7 +68,10 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await field(page, "password").press("Enter");
 }
 
-/** The workbench frame's top bar carries the sync button in both layouts; the sign-in screen has none. */
+/**
+ * The workbench frame's top bar carries the sync button in both layouts; the sign-in screen has none. It is enabled
+ * once the sign-in's own reload has finished: until then the shell drops any other action.
+ */
 export function syncButton(page: Page) {
   return page.getByRole("button", { name: named("sync") });
 }

@@ -47,7 +47,7 @@ for (const [language, notice] of notices) {
     await signInThroughUi(page, email, "correct horse battery");
     const grant = (await (await granted).json()) as { idle_expires_at: number };
     expect(grant.idle_expires_at * 1000 - Date.now()).toBeLessThanOrEqual(idleLimitSeconds * 1000);
-    await expect(syncButton(page)).toBeVisible();
+    await expect(syncButton(page)).toBeEnabled();
 
     // Nothing touches the page from here on.
     const status = page.getByRole("status").filter({ hasText: notice });

@@ -11,7 +11,7 @@ test.describe("a window 1000 px wide", () => {
     await lab.createUser(email, "correct horse battery");
     await page.goto("");
     await signInThroughUi(page, email, "correct horse battery");
-    await expect(syncButton(page)).toBeVisible();
+    await expect(syncButton(page)).toBeEnabled();
 
     const sidebar = page.getByRole("navigation");
     await expect(sidebar).toBeHidden();
@@ -32,7 +32,7 @@ test.describe("a window 1001 px wide", () => {
     await lab.createUser(email, "correct horse battery");
     await page.goto("");
     await signInThroughUi(page, email, "correct horse battery");
-    await expect(syncButton(page)).toBeVisible();
+    await expect(syncButton(page)).toBeEnabled();
 
     await expect(page.getByRole("navigation")).toBeVisible();
     await expect(page.getByText(named("workspace"))).toBeVisible();

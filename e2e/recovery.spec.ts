@@ -65,6 +65,6 @@ test("a recovery link from the mailbox opens the reset form; the new password si
 
   await field(page, "password").fill("brand new password");
   await field(page, "password").press("Enter");
-  await expect(syncButton(page)).toBeVisible();
+  await expect(syncButton(page)).toBeEnabled();
   await expect(page.getByRole("button", { name: named("signOut") })).toBeVisible();
 });

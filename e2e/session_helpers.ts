@@ -18,7 +18,7 @@ export async function signInAs(page: Page, email: string, language: LanguageCode
   await page.goto("");
   await chooseLanguage(page, language);
   await signInThroughUi(page, email, password);
-  await expect(syncButton(page)).toBeVisible();
+  await expect(syncButton(page)).toBeEnabled();
 }
 
 /** A fresh account, signed in through the sign-in screen with the interface in `language`. */
@@ -42,7 +42,7 @@ export async function signOut(page: Page): Promise<void> {
 /** Signs in another account on the sign-in screen already shown. */
 export async function signInAgain(page: Page, email: string): Promise<void> {
   await signInThroughUi(page, email, password);
-  await expect(syncButton(page)).toBeVisible();
+  await expect(syncButton(page)).toBeEnabled();
 }
 
 /** One call to the lab's API, outside the browser; a refusal fails the test with the lab's answer. */
