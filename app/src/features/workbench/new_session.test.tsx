@@ -1,6 +1,6 @@
 // The new-session form: how the supply voltage reads and shows, and the draft's life through every ending.
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, screen, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService, Seen } from "../../core/networking/api_test_support";
 import { unreachableBase } from "../../core/networking/api_test_support";
@@ -289,6 +289,29 @@ test("a second press while the form opens shows no second form to overwrite the 
   const again = await open(shell);
   expect(shows(again)).toEqual({ ...defaults, name: "Bench B" });
   await press(shell, again, "Cancel");
+});
+
+test("a press right after closing, while the draft is still being saved, opens the form once it is saved", async () => {
+  const shell = setUp();
+  const first = await open(shell);
+  await fill(shell, first, { name: "Bench C" });
+  // Hold the draft's write back, as a slow device would.
+  const saveDraft = shell.api.outbox.saveDraft.bind(shell.api.outbox);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  shell.api.outbox.saveDraft = async (scope, draft) => {
+    await held;
+    return saveDraft(scope, draft);
+  };
+  await shell.user.click(within(first.dialog).getByRole("button", { name: "Cancel" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+
+  const again = open(shell);
+  release();
+  const form = await again;
+  expect(shows(form)).toEqual({ ...defaults, name: "Bench C" });
+  await press(shell, form, "Cancel");
+  await first.done;
 });
 
 test("a form still open when the user's sign-in changes saves the draft for the user who typed it", async () => {

@@ -89,20 +89,28 @@ function report(state: WorkbenchState, failure: unknown): Promise<void> {
  * user who opened it; only an accepted session clears it.
  */
 export async function createSession(state: WorkbenchState): Promise<void> {
-  // One form at a time: a second press while the draft is read would stack a second form, and whichever
-  // closed last would overwrite what was typed in the other.
-  if (formsOpen.has(state)) return;
-  formsOpen.add(state);
+  const previous = flows.get(state);
+  // One form at a time: a second press while a form opens or shows would stack a second form, and whichever
+  // closed last would overwrite what was typed in the other. A form that has closed and is only saving its
+  // draft (or creating the session) is waited for, so the next form reads what it saved.
+  if (previous && !previous.closed) return;
+  const flow: Flow = { closed: false, done: Promise.resolve() };
+  flows.set(state, flow);
+  flow.done = (async () => {
+    if (previous) await previous.done.catch(() => undefined);
+    await runForm(state, () => (flow.closed = true));
+  })();
   try {
-    await runForm(state);
+    await flow.done;
   } finally {
-    formsOpen.delete(state);
+    if (flows.get(state) === flow) flows.delete(state);
   }
 }
 
-const formsOpen = new WeakSet<WorkbenchState>();
+type Flow = { closed: boolean; done: Promise<void> };
+const flows = new WeakMap<WorkbenchState, Flow>();
 
-async function runForm(state: WorkbenchState): Promise<void> {
+async function runForm(state: WorkbenchState, closed: () => void): Promise<void> {
   const api = state.api;
   const dialogs = state.dialogs;
   // Read once: a sign-in that changes meanwhile must not receive this user's draft.
@@ -122,6 +130,7 @@ async function runForm(state: WorkbenchState): Promise<void> {
       <NewSessionFields state={state} form={form} />,
       state.tr("createSession"),
     );
+    closed();
     const body = form.body();
     const volts = form.supplyVolts();
     try {
