@@ -74,9 +74,26 @@ export function openWebDriver(): Promise<SqlDriver> {
   return opening;
 }
 
+// A worker that dies while starting (seen right after a reload, while the old page's worker is still being
+// torn down) is started again a few times before the opening counts as failed.
+const workerStarts = 4;
+const workerRestartDelayMs = 250;
+
 async function connect(): Promise<SqlDriver> {
   if (!lockHeld && !(await waitForLock())) throw noDatabase();
+  for (let start = 1; ; start += 1) {
+    try {
+      return await startWorker();
+    } catch (failure) {
+      if (!(failure instanceof WorkerDied) || start >= workerStarts) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, workerRestartDelayMs));
+    }
+  }
+}
 
+class WorkerDied extends PlatformFailure {}
+
+async function startWorker(): Promise<SqlDriver> {
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<number, { resolve(rows: SqlRow[]): void; reject(failure: Error): void }>();
   let broken: PlatformFailure | null = null;
@@ -104,7 +121,7 @@ async function connect(): Promise<SqlDriver> {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      broken = new PlatformFailure(event.message || "The outbox worker stopped.");
+      broken = new WorkerDied(event.message || "The outbox worker stopped.");
       for (const call of waiting.values()) call.reject(broken);
       waiting.clear();
       reject(broken);
