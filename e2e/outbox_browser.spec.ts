@@ -1,7 +1,8 @@
 // The browser outbox in Chromium: the real Outbox with its SQLite worker on the origin-private file system.
 import { expect, test, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
@@ -23,6 +24,7 @@ const types: Record<string, string> = {
 
 let server: Server;
 let address: string;
+let built: string;
 
 function serve(root: string): Promise<Server> {
   const site = createServer(async (request, response) => {
@@ -43,13 +45,16 @@ function serve(root: string): Promise<Server> {
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const printed = execFileSync(process.execPath, [buildScript], { encoding: "utf8" }).trim().split("\n");
-  server = await serve(printed[printed.length - 1]);
+  // A folder of this worker's own: workers running this file at once must not rebuild each other's page.
+  built = await mkdtemp(join(tmpdir(), "ferrolin-outbox-check-"));
+  execFileSync(process.execPath, [buildScript, built], { encoding: "utf8" });
+  server = await serve(built);
   address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
 test.afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
+  if (built) await rm(built, { recursive: true, force: true });
 });
 
 async function openCheck(page: Page): Promise<void> {

@@ -1,10 +1,11 @@
-// Builds the outbox test page (real web driver, worker and wasm) into outbox_check/dist; prints that folder.
+// Builds the outbox test page (real web driver, worker and wasm) into the folder given, else outbox_check/dist;
+// prints that folder.
 import { build } from "vite";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = dirname(fileURLToPath(import.meta.url));
-const outDir = join(root, "dist");
+const outDir = process.argv[2] ?? join(root, "dist");
 
 await build({
   root,
