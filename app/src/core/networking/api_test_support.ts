@@ -21,9 +21,28 @@ export type ScriptedService = {
   close(): Promise<void>;
 };
 
-export async function startService(route: (seen: Seen) => Reply | Promise<Reply>): Promise<ScriptedService> {
+/**
+ * A scripted service on loopback. With `crossOrigin`, it also answers the cross-origin checks that a page in
+ * jsdom makes: jsdom runs the page on its own origin and enforces them as a browser would.
+ */
+export async function startService(
+  route: (seen: Seen) => Reply | Promise<Reply>,
+  { crossOrigin = false }: { crossOrigin?: boolean } = {},
+): Promise<ScriptedService> {
   const seen: Seen[] = [];
   const server = http.createServer((request, response) => {
+    const cors: Record<string, string> = crossOrigin
+      ? {
+          "access-control-allow-origin": request.headers.origin ?? "*",
+          "access-control-allow-headers": "authorization, content-type, accept-language",
+          "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
+        }
+      : {};
+    if (crossOrigin && request.method === "OPTIONS") {
+      response.writeHead(204, cors);
+      response.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", async () => {
@@ -48,10 +67,10 @@ export async function startService(route: (seen: Seen) => Reply | Promise<Reply>
       }
       const status = reply.status ?? 200;
       if (reply.text !== undefined) {
-        response.writeHead(status, { "content-type": reply.type ?? "text/plain; charset=utf-8" });
+        response.writeHead(status, { ...cors, "content-type": reply.type ?? "text/plain; charset=utf-8" });
         response.end(reply.text);
       } else {
-        response.writeHead(status, { "content-type": reply.type ?? "application/json" });
+        response.writeHead(status, { ...cors, "content-type": reply.type ?? "application/json" });
         response.end(JSON.stringify(reply.json ?? {}));
       }
     });

@@ -1,10 +1,9 @@
 // Test helpers for the session workspace: a loopback service that pages in jsdom may call, and a signed-in
 // workbench state with its dialogs.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { FerroApi } from "../../core/networking/api";
 import {
   MemorySecureStore,
+  startService,
   type Reply,
   type ScriptedService,
   type Seen,
@@ -14,62 +13,9 @@ import { Outbox } from "../../core/storage/outbox";
 import { Dialogs, type DialogShell } from "./dialogs";
 import { WorkbenchState, type ServiceRecord } from "./workbench_state";
 
-/**
- * Like the service client's scripted service, but answering the cross-origin checks a page makes: jsdom
- * runs the page on its own origin and enforces them as a browser would.
- */
-export async function startPageService(
-  route: (seen: Seen) => Reply | Promise<Reply>,
-): Promise<ScriptedService> {
-  const seen: Seen[] = [];
-  const server = http.createServer((request, response) => {
-    const cors = {
-      "access-control-allow-origin": request.headers.origin ?? "*",
-      "access-control-allow-headers": "authorization, content-type, accept-language",
-      "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
-    };
-    if (request.method === "OPTIONS") {
-      response.writeHead(204, cors);
-      response.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", async () => {
-      const body = Buffer.concat(chunks);
-      const type = String(request.headers["content-type"] ?? "");
-      const entry: Seen = {
-        method: request.method ?? "",
-        path: (request.url ?? "").replace(/^\/api\/v1/, ""),
-        headers: request.headers,
-        body,
-        json: type.includes("json") && body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined,
-      };
-      seen.push(entry);
-      const reply = await route(entry);
-      if (reply === "hang") return;
-      if (reply === "drop") {
-        request.socket.destroy();
-        return;
-      }
-      const text = reply.text ?? JSON.stringify(reply.json ?? {});
-      const contentType =
-        reply.type ?? (reply.text !== undefined ? "text/plain; charset=utf-8" : "application/json");
-      response.writeHead(reply.status ?? 200, { ...cors, "content-type": contentType });
-      response.end(text);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/api/v1`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+/** The service client's scripted service, answering the cross-origin checks that a page in jsdom makes. */
+export function startPageService(route: (seen: Seen) => Reply | Promise<Reply>): Promise<ScriptedService> {
+  return startService(route, { crossOrigin: true });
 }
 
 /** What the shell's refresh reads, for an open session `record` and its `events`. */
