@@ -7,9 +7,9 @@ import { join } from "node:path";
 let passed = 0;
 let failed = 0;
 
+// A step that is not a test (install, typecheck, lint, build) counts only when it fails.
 function gate(name, ok) {
-  if (ok) passed += 1;
-  else {
+  if (!ok) {
     failed += 1;
     console.error(`✗ ${name} failed`);
   }
