@@ -132,3 +132,43 @@ export class MemorySecureStore implements SecureStore {
 export function tokens(access: string, refresh: string, extra: Record<string, unknown> = {}) {
   return { access_token: access, refresh_token: refresh, ...extra };
 }
+
+/** How a timed service answers: never, half a body then nothing, or a slow but steady body. */
+export type TimedBehaviour = "silent" | "stalls mid-body" | "steady trickle";
+
+const timedServers: http.Server[] = [];
+
+/** A loopback service for the time limits; any page origin may read it. Close with `closeTimedServices`. */
+export async function startTimedService(behaviour: TimedBehaviour): Promise<string> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    if (behaviour === "silent") return;
+    response.writeHead(200, { "access-control-allow-origin": "*", "content-type": "application/json" });
+    if (behaviour === "stalls mid-body") {
+      response.write('{"part":');
+      return;
+    }
+    // 14 pieces 150 ms apart: about 2.1 s in all, never silent for long.
+    const pieces = ['{"steady":"', ...Array.from({ length: 12 }, () => "x"), '"}'];
+    const next = () => {
+      const piece = pieces.shift();
+      if (piece === undefined) return;
+      if (pieces.length === 0) response.end(piece);
+      else {
+        response.write(piece);
+        setTimeout(next, 150);
+      }
+    };
+    next();
+  });
+  timedServers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+}
+
+export async function closeTimedServices(): Promise<void> {
+  for (const server of timedServers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}

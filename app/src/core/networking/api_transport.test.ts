@@ -1,58 +1,23 @@
 // Node timing (socket-level limits): a silent service counts as no answer, a slow but steady one does not.
 // The browser timing is exercised through a real XMLHttpRequest in api_transport_xhr.test.tsx.
 import { spawn } from "node:child_process";
-import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { isNoAnswer } from "./api_failures";
 import { createTransport, detectTimingMode } from "./api_transport";
+import { closeTimedServices, startTimedService, type TimedBehaviour } from "./api_test_support";
 
 // Short limits keep the test quick; the steady answer below takes longer than both limits together.
 const limits = { connectMs: 200, receiveMs: 800 };
 
-type Behaviour = "silent" | "stalls mid-body" | "steady trickle";
-
-const servers: http.Server[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
-
-async function serve(behaviour: Behaviour): Promise<string> {
-  const server = http.createServer((request, response) => {
-    request.resume();
-    if (behaviour === "silent") return;
-    response.writeHead(200, { "content-type": "application/json" });
-    if (behaviour === "stalls mid-body") {
-      response.write('{"part":');
-      return;
-    }
-    // 14 pieces 150 ms apart: about 2.1 s in all, never silent for long.
-    const pieces = ['{"steady":"', ...Array.from({ length: 12 }, () => "x"), '"}'];
-    const next = () => {
-      const piece = pieces.shift();
-      if (piece === undefined) return;
-      if (pieces.length === 0) response.end(piece);
-      else {
-        response.write(piece);
-        setTimeout(next, 150);
-      }
-    };
-    next();
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
-}
+afterEach(closeTimedServices);
 
 describe("in Node timing", () => {
   const mode = "node";
-  test.each<Behaviour>(["silent", "stalls mid-body"])(
+  test.each<TimedBehaviour>(["silent", "stalls mid-body"])(
     "a service that is %s gives no answer",
     async (behaviour) => {
-      const transport = createTransport(await serve(behaviour), limits, mode);
+      const transport = createTransport(await startTimedService(behaviour), limits, mode);
 
       const failure = await transport.get("/sessions").catch((caught: unknown) => caught);
 
@@ -62,7 +27,7 @@ describe("in Node timing", () => {
   );
 
   test("an answer that keeps arriving is received whole, however long it takes", async () => {
-    const transport = createTransport(await serve("steady trickle"), limits, mode);
+    const transport = createTransport(await startTimedService("steady trickle"), limits, mode);
 
     const answer = await transport.get("/sessions");
 
