@@ -743,7 +743,7 @@ function textOf(table: Readonly<Record<string, string>> | undefined, key: string
 }
 
 /** How a value reads inside a text: whole numbers in plain digits (never "1e+21", never grouped). */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isInteger(value) && !Number.isSafeInteger(value)) {
     return BigInt(value).toString();

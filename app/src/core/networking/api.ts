@@ -4,10 +4,11 @@ import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore, type SecureStore } from "../platform/secure_store";
+import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
 import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
-import { clientId, isNoAnswer, isRecord, statusOf } from "./api_failures";
+import { clientId, isNoAnswer, statusOf } from "./api_failures";
 
 export { clientId, errorMessage } from "./api_failures";
 

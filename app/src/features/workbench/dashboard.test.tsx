@@ -5,11 +5,12 @@ import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../core/networking/api_test_support";
 import { AppStrings } from "../../l10n/app_strings";
 import { palette } from "../../theme";
-import { Dashboard, matchingSessions, sessionCounts, sessionPath, tileWidth } from "./dashboard";
+import { Dashboard, matchingSessions, sessionCounts, tileWidth } from "./dashboard";
 import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
 import { startPageService } from "./session_test_support";
 import { screenWidth } from "./workbench_test_support";
-import { circuitFamilies, type ServiceRecord } from "./workbench_state";
+import type { ServiceRecord } from "../../core/records";
+import { circuitFamilies, sessionPath } from "./workbench_state";
 
 const services: ScriptedService[] = [];
 afterEach(async () => {

@@ -19,13 +19,14 @@ import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import Search from "@mui/icons-material/Search";
 import TaskAlt from "@mui/icons-material/TaskAlt";
 import { endpoints } from "../../core/networking/endpoints";
+import { idOf, recordOf, textOf, type ServiceRecord } from "../../core/records";
 import { palette } from "../../theme";
 import { badge, box } from "./blocks";
 import { CircuitPainter } from "./circuit_painter";
 import { Field } from "./dialogs";
 import { createSession } from "./new_session";
 import { TextBox, useText } from "./text_box";
-import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+import { sessionPath, sessionStates, type WorkbenchState } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
 export const narrowRowQuery = "(max-width: 600px)";
@@ -52,18 +53,16 @@ export function sessionCounts(sessions: readonly ServiceRecord[]): SessionCounts
   let inProgress = 0;
   let criteriaMet = 0;
   for (const session of sessions) {
-    const state = String(session["state"] ?? "");
+    const state = textOf(session["state"]);
     if (!closedStates.has(state)) inProgress += 1;
     if (state === "resolved") criteriaMet += 1;
   }
   return { sessions: sessions.length, inProgress, criteriaMet };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-
 /** A family's label in the current language; a code the table lacks shows (and is searched) as it stands. */
 export function familyLabel(code: unknown, families: Readonly<Record<string, string>>): string {
-  const key = text(code);
+  const key = textOf(code);
   return Object.hasOwn(families, key) ? families[key] : key;
 }
 
@@ -76,13 +75,8 @@ export function matchingSessions(
   const query = search.toLowerCase();
   if (query === "") return sessions;
   return sessions.filter((session) =>
-    `${text(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
+    `${textOf(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
   );
-}
-
-/** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
-export function sessionPath(id: unknown): string {
-  return `/?session=${encodeURIComponent(text(id))}`;
 }
 
 /** Asks for a review code and opens the session it grants; cancelling does nothing. */
@@ -101,9 +95,8 @@ export async function redeem(state: WorkbenchState): Promise<void> {
         method: "POST",
         data: { code: code.value.trim() },
       });
-      const id =
-        typeof granted === "object" && granted !== null ? (granted as ServiceRecord)["session_id"] : null;
-      if (typeof id !== "string" && typeof id !== "number") throw new Error(state.tr("unableToLoad"));
+      const id = idOf(recordOf(granted)["session_id"]);
+      if (id === null) throw new Error(state.tr("unableToLoad"));
       if (!state.disposed) state.navigate(sessionPath(id));
     });
   } finally {
@@ -221,7 +214,7 @@ function SessionRow({
   session: ServiceRecord;
   families: Record<string, string>;
 }) {
-  const code = text(session["state"]);
+  const code = textOf(session["state"]);
   const colour = code === "resolved" ? palette.accent : palette.muted;
   // On a phone the badge moves under the texts so the title keeps the width.
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
@@ -258,14 +251,17 @@ function SessionRow({
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" }}>
-              {text(session["title"])}
+              {textOf(session["title"])}
             </Box>
             <Box
               data-testid="session-details"
               sx={{ color: palette.muted, fontSize: 12, mt: "2px", whiteSpace: "pre-wrap" }}
             >
               {`${familyLabel(session["family"], families)}  ·  `}
-              <Box component="span" sx={{ whiteSpace: "nowrap" }}>{`${text(session["supply_v"])} V`}</Box>
+              <Box
+                component="span"
+                sx={{ whiteSpace: "nowrap" }}
+              >{`${textOf(session["supply_v"], { numbers: true })} V`}</Box>
             </Box>
             {narrow && stateBadge}
           </Box>
@@ -359,7 +355,7 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
         ) : (
           shown.map((session, index) => (
             <SessionRow
-              key={text(session["id"]) || `row-${index}`}
+              key={idOf(session["id"]) || `row-${index}`}
               state={state}
               session={session}
               families={families}

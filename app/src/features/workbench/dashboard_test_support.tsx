@@ -7,7 +7,8 @@ import { openNodeDriver } from "../../core/storage/driver.node";
 import { Outbox } from "../../core/storage/outbox";
 import { DialogHost } from "./dialogs";
 import { renderScreen } from "./workbench_test_support";
-import { WorkbenchState, type ServiceRecord } from "./workbench_state";
+import type { ServiceRecord } from "../../core/records";
+import { WorkbenchState } from "./workbench_state";
 
 /** Where nothing listens: for tests that send nothing. */
 export const nowhere = "http://127.0.0.1:9/api/v1";

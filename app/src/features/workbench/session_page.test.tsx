@@ -5,7 +5,7 @@ import type { ScriptedService } from "../../core/networking/api_test_support";
 import { DialogHost } from "./dialogs";
 import { SessionPage } from "./session_page";
 import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
-import type { ServiceRecord } from "./workbench_state";
+import type { ServiceRecord } from "../../core/records";
 
 afterEach(cleanup);
 

@@ -4,15 +4,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import { textOf, type ServiceRecord } from "../../core/records";
 import { palette } from "../../theme";
 import { amber, badge } from "./blocks";
 import { showReport, type DialogShell } from "./dialogs";
 import {
   actionBarControls,
-  asText,
   controlLooks,
   hasPendingTest,
-  inText,
   nextStepControls,
   type SessionControl,
 } from "./session_controls";
@@ -24,7 +23,6 @@ import {
   ReadingsPanel,
 } from "./session_panels";
 import { Timeline } from "./timeline";
-import type { ServiceRecord } from "./workbench_state";
 
 type Handlers = Partial<Record<SessionControl, () => void>>;
 
@@ -72,9 +70,9 @@ function ControlButtons({
 }
 
 function Header({ state, record }: { state: DialogShell; record: ServiceRecord }) {
-  const code = asText(record["state"]);
+  const code = textOf(record["state"]);
   const families = state.families();
-  const family = asText(record["family"]);
+  const family = textOf(record["family"]);
   return (
     <>
       <Box>
@@ -94,15 +92,15 @@ function Header({ state, record }: { state: DialogShell; record: ServiceRecord }
           component="h1"
           sx={{ m: 0, overflowWrap: "anywhere", fontSize: { xs: 26, sm: 34 } }}
         >
-          {asText(record["title"])}
+          {textOf(record["title"])}
         </Typography>
         {badge(state.stateLabel(code), code === "resolved" ? palette.accent : amber)}
       </Box>
       <Box sx={{ color: palette.muted, fontSize: 13 }}>
         {state.tr("specificationVersion", {
           family: Object.hasOwn(families, family) ? families[family] : family,
-          voltage: inText(record["supply_v"]),
-          version: inText(record["spec_version"]),
+          voltage: textOf(record["supply_v"], { numbers: true }),
+          version: textOf(record["spec_version"], { numbers: true }),
         })}
       </Box>
     </>

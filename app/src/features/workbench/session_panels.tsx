@@ -11,8 +11,9 @@ import TrackChanges from "@mui/icons-material/TrackChanges";
 import { AppStrings } from "../../l10n/app_strings";
 import { palette } from "../../theme";
 import { amber, badge, box, heading } from "./blocks";
-import { asText, inText, listOf, readingText, recordOf } from "./session_controls";
-import type { ServiceRecord, WorkbenchState } from "./workbench_state";
+import { idOf, recordOf, recordsOf, textOf, textsOf, type ServiceRecord } from "../../core/records";
+import { readingText } from "./session_controls";
+import type { WorkbenchState } from "./workbench_state";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
@@ -32,11 +33,11 @@ export function ObjectivePanel({ state, record }: PanelProps) {
       {heading(TrackChanges, state.tr("sessionObjective"))}
       <Box sx={{ ...caption, color: palette.accent, mt: "18px" }}>{state.tr("expectedResult")}</Box>
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {asText(record["expected"])}
+        {textOf(record["expected"])}
       </Box>
       <Box sx={{ ...caption, ...muted, mt: "18px" }}>{state.tr("observedSymptom")}</Box>
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {asText(record["symptoms"])}
+        {textOf(record["symptoms"])}
       </Box>
     </>,
   );
@@ -54,11 +55,11 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
         data-testid="instruction"
         sx={{ mt: "14px", fontSize: 17, lineHeight: 1.6, minHeight: "1.6em", whiteSpace: "pre-wrap" }}
       >
-        {asText(state.localized(pending, "instruction"))}
+        {textOf(state.localized(pending, "instruction"))}
       </Box>
       {rationale !== undefined && rationale !== null && (
         <Box sx={{ ...muted, mt: "8px", whiteSpace: "pre-wrap" }}>
-          {asText(state.localized(pending, "rationale"))}
+          {textOf(state.localized(pending, "rationale"))}
         </Box>
       )}
       {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
@@ -69,7 +70,7 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
 
 /** Where an image will show; the thumbnails themselves come with image capture. */
 function EvidencePlace({ item }: { item: ServiceRecord }) {
-  const id = asText(item["id"]);
+  const id = idOf(item["id"]) ?? "";
   return (
     <Box
       role="img"
@@ -93,7 +94,7 @@ function EvidencePlace({ item }: { item: ServiceRecord }) {
 }
 
 export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
-  const items = listOf(record["evidence"]).map(recordOf);
+  const items = recordsOf(record["evidence"]);
   return box(
     <>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -105,7 +106,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
           {items.map((item, index) => (
-            <EvidencePlace key={`${asText(item["id"])}-${index}`} item={item} />
+            <EvidencePlace key={`${idOf(item["id"])}-${index}`} item={item} />
           ))}
         </Box>
       )}
@@ -119,17 +120,17 @@ export function HypothesesPanel({ state, record }: PanelProps) {
   // Like the rationale: the pending test's own member decides whether observations show at all.
   const observations =
     pending["observations"] !== undefined && pending["observations"] !== null
-      ? listOf(state.localized(pending, "observations"))
+      ? textsOf(state.localized(pending, "observations"))
       : [];
-  const hypotheses = listOf(record["hypotheses"]);
-  const latest = hypotheses.slice(-shownHypotheses).reverse().map(recordOf);
+  const hypotheses = recordsOf(record["hypotheses"]);
+  const latest = hypotheses.slice(-shownHypotheses).reverse();
   return box(
     <>
       {heading(PsychologyOutlined, state.tr("hypothesesAndObservations"))}
       <Box sx={{ mt: "12px" }}>
         {observations.map((observation, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
-            {"• " + asText(observation)}
+            {"• " + observation}
           </Box>
         ))}
         {hypotheses.length === 0 && (
@@ -142,19 +143,19 @@ export function HypothesesPanel({ state, record }: PanelProps) {
         >
           {latest.map((hypothesis, index) => {
             const data = recordOf(hypothesis["data"]);
-            const ids = listOf(data["evidence_ids"]).map(asText).join(", ");
+            const ids = textsOf(data["evidence_ids"], { numbers: true }).join(", ");
             return (
               <Box component="li" key={index}>
                 <Divider sx={{ my: "14px" }} />
-                <Box sx={{ fontWeight: 600 }}>{asText(state.localized(data, "cause"))}</Box>
+                <Box sx={{ fontWeight: 600 }}>{textOf(state.localized(data, "cause"))}</Box>
                 <Box sx={{ color: palette.accent, fontSize: 13, mt: "4px" }}>
                   {state.tr("hypothesisStep", {
-                    status: texts.label(asText(data["status"])),
-                    step: inText(data["analysis_step"]),
+                    status: texts.label(textOf(data["status"])),
+                    step: textOf(data["analysis_step"], { numbers: true }),
                   })}
                 </Box>
                 <Box sx={{ ...muted, mt: "6px", whiteSpace: "pre-wrap" }}>
-                  {asText(state.localized(data, "explanation"))}
+                  {textOf(state.localized(data, "explanation"))}
                 </Box>
                 <Box sx={{ ...muted, fontSize: 11, mt: "6px" }}>{state.tr("references", { ids })}</Box>
               </Box>
@@ -168,7 +169,7 @@ export function HypothesesPanel({ state, record }: PanelProps) {
 
 function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
   const texts = strings(state);
-  const source = asText(reading["source"]);
+  const source = textOf(reading["source"]);
   return (
     <Box
       component="li"
@@ -181,7 +182,7 @@ function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRe
         py: "6px",
       }}
     >
-      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{asText(reading["point_id"])}</Box>
+      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{textOf(reading["point_id"])}</Box>
       <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
       {badge(texts.label(source), source === "simulated" ? amber : palette.muted)}
       <Box sx={{ ...muted, fontSize: 12 }}>
@@ -209,9 +210,9 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
 }
 
 export function ReadingsPanel({ state, record }: PanelProps) {
-  const points = listOf(recordOf(record["specification"])["points"]).map(recordOf);
-  const measurements = listOf(record["measurements"]).map(recordOf);
-  const verifications = listOf(record["verifications"]).map(recordOf);
+  const points = recordsOf(recordOf(record["specification"])["points"]);
+  const measurements = recordsOf(record["measurements"]);
+  const verifications = recordsOf(record["verifications"]);
   return box(
     <>
       {heading(ElectricMeter, state.tr("measurementsAndCriteria"))}
@@ -219,10 +220,10 @@ export function ReadingsPanel({ state, record }: PanelProps) {
         {points.map((point, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
             {state.tr("pointCriterion", {
-              point: inText(point["id"]),
-              label: inText(point["label"]),
-              min: inText(point["min_v"]),
-              max: inText(point["max_v"]),
+              point: textOf(point["id"]),
+              label: textOf(point["label"]),
+              min: textOf(point["min_v"], { numbers: true }),
+              max: textOf(point["max_v"], { numbers: true }),
             })}
           </Box>
         ))}

@@ -11,7 +11,8 @@ import {
 import { StateFailure } from "../../core/platform/failures";
 import { Outbox } from "../../core/storage/outbox";
 import { Dialogs, type DialogShell } from "./dialogs";
-import { WorkbenchState, type ServiceRecord } from "./workbench_state";
+import type { ServiceRecord } from "../../core/records";
+import { WorkbenchState } from "./workbench_state";
 
 /** The service client's scripted service, answering the cross-origin checks that a page in jsdom makes. */
 export function startPageService(route: (seen: Seen) => Reply | Promise<Reply>): Promise<ScriptedService> {

@@ -1,10 +1,11 @@
 // The session's timeline: the latest events, newest first, each as one localized line.
 import Box from "@mui/material/Box";
 import History from "@mui/icons-material/History";
+import { recordOf, textOf, type ServiceRecord } from "../../core/records";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
 import { palette } from "../../theme";
 import { box, heading } from "./blocks";
-import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+import { sessionStates, type WorkbenchState } from "./workbench_state";
 
 /** Older events than these are left out. */
 export const timelineLength = 35;
@@ -32,14 +33,10 @@ const rules: Readonly<Record<string, LabelRule>> = {
   state_changed: { key: "stateEvent", fill: { placeholder: "state", member: "to", states: true } },
 };
 
-function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A code as shown in a line: its label (a state's from the states table), else the code itself. */
 function codeText(value: unknown, strings: AppStrings, states: boolean): string {
-  if (value === undefined || value === null) return "";
-  const code = typeof value === "string" ? value : String(value);
+  const code = textOf(value);
+  if (code === "") return "";
   if (states) {
     const state = sessionStates.find((each) => each.code === code);
     return state ? strings.t(state.key) : code;
@@ -49,11 +46,11 @@ function codeText(value: unknown, strings: AppStrings, states: boolean): string 
 
 /** One event's line: its kind's text with the detail filled in; an unknown kind reads as its code. */
 export function eventLabel(event: ServiceRecord, strings: AppStrings): string {
-  const kind = typeof event["kind"] === "string" ? event["kind"] : String(event["kind"] ?? "");
+  const kind = textOf(event["kind"]);
   const rule = Object.hasOwn(rules, kind) ? rules[kind] : undefined;
   if (!rule) return kind;
   if (!rule.fill) return strings.t(rule.key);
-  const data = isRecord(event["data"]) ? event["data"] : {};
+  const data = recordOf(event["data"]);
   const { placeholder, member, states = false } = rule.fill;
   return strings.t(rule.key, { [placeholder]: codeText(data[member], strings, states) });
 }
@@ -76,7 +73,7 @@ export function Timeline({ state }: { state: WorkbenchState }) {
         {latestEvents(state.eventList).map((event, index) => (
           <Box
             component="li"
-            key={`${String(event["sequence"])}-${index}`}
+            key={`${textOf(event["sequence"], { numbers: true })}-${index}`}
             sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "5px" }}
           >
             <Box
@@ -94,7 +91,7 @@ export function Timeline({ state }: { state: WorkbenchState }) {
               {eventLabel(event, strings)}
             </Box>
             <Box sx={{ color: palette.muted, fontSize: 10, fontFamily: "monospace", flexShrink: 0 }}>
-              #{String(event["sequence"] ?? "")}
+              #{textOf(event["sequence"], { numbers: true })}
             </Box>
           </Box>
         ))}

@@ -14,14 +14,9 @@ import {
 } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
 import { openNodeDriver } from "../../core/storage/driver.node";
+import type { ServiceRecord } from "../../core/records";
 import { Outbox } from "../../core/storage/outbox";
-import {
-  inferenceBadge,
-  pageFor,
-  WorkbenchState,
-  type ServiceRecord,
-  type WorkbenchPage,
-} from "./workbench_state";
+import { inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

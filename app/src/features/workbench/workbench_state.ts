@@ -2,11 +2,9 @@
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
+import { idOf, isRecord, localized, recordsOf, textOf, type ServiceRecord } from "../../core/records";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
 import { Dialogs } from "./dialogs";
-
-/** A record as the service sends it: read by name, absent members never fail. */
-export type ServiceRecord = Record<string, unknown>;
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -39,6 +37,11 @@ export const circuitFamilies: readonly { code: string; key: StringKey }[] = [
   { code: "analog_sensor", key: "analogSensor" },
 ];
 
+/** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
+export function sessionPath(id: unknown): string {
+  return `/?session=${encodeURIComponent(idOf(id) ?? "")}`;
+}
+
 /** Administrator pages show only to administrators; everyone else falls through to sessions. */
 export function pageFor(page: WorkbenchPage, isAdmin: boolean, selected: ServiceRecord | null): PageChoice {
   if (page === "metrics" && isAdmin) return "metrics";
@@ -60,10 +63,6 @@ export function inferenceBadge(aiMode: string, providerConfigured: boolean): Inf
 
 /** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
 export const passwordMinimumLength = 12;
-
-function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 type Options = {
   /** The "session" query parameter of "/": present (even empty) opens that session. */
@@ -227,8 +226,7 @@ export class WorkbenchState extends Notifier {
       this.deviceList = devices;
       this.selected = selected;
       this.eventList = events;
-      const mode = isRecord(health) ? health["ai_mode"] : undefined;
-      this.aiMode = typeof mode === "string" ? mode : "";
+      this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = 0;
       this.error = null;
@@ -269,9 +267,8 @@ export class WorkbenchState extends Notifier {
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
   async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<void> {
-    const selected = this.selected;
-    const id = selected?.["id"];
-    if (typeof id !== "string" && typeof id !== "number") return;
+    const id = idOf(this.selected?.["id"]);
+    if (id === null) return;
     await this.action(() =>
       this.api.request(endpoints.sessionAction(id, name), { method: "POST", data: body }),
     );
@@ -369,12 +366,7 @@ export class WorkbenchState extends Notifier {
 
   /** The record's member in the current language when its "translations" carry one, else its own. */
   localized(record: ServiceRecord, key: string): unknown {
-    const translations = record["translations"];
-    if (isRecord(translations)) {
-      const entry = translations[this.api.language];
-      if (isRecord(entry) && entry[key] !== undefined && entry[key] !== null) return entry[key];
-    }
-    return record[key];
+    return localized(record, key, this.api.language);
   }
 
   /** State code → label in the current language, in table order. */
@@ -395,9 +387,10 @@ export class WorkbenchState extends Notifier {
     return Object.hasOwn(states, code) ? states[code] : code;
   }
 
+  /** The answer must be a list; elements that are not objects are left out. */
   private expectList(value: unknown): readonly ServiceRecord[] {
     if (!Array.isArray(value)) throw new Error(this.tr("unableToLoad"));
-    return value as ServiceRecord[];
+    return recordsOf(value);
   }
 
   private expectRecord(value: unknown): ServiceRecord {
