@@ -10,7 +10,8 @@ import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_te
 import { startPageService } from "./session_test_support";
 import { screenWidth } from "./workbench_test_support";
 import type { ServiceRecord } from "../../core/records";
-import { circuitFamilies, sessionPath } from "./workbench_state";
+import { familyLabels } from "../../core/session_codes";
+import { sessionPath } from "./workbench_state";
 
 const services: ScriptedService[] = [];
 afterEach(async () => {
@@ -18,10 +19,7 @@ afterEach(async () => {
   await Promise.all(services.splice(0).map((service) => service.close()));
 });
 
-const familiesIn = (language: "en" | "es") => {
-  const strings = new AppStrings(language);
-  return Object.fromEntries(circuitFamilies.map((family) => [family.code, strings.t(family.key)]));
-};
+const familiesIn = (language: "en" | "es") => familyLabels(new AppStrings(language));
 
 const divider: ServiceRecord = {
   id: "s1",

@@ -20,13 +20,14 @@ import Search from "@mui/icons-material/Search";
 import TaskAlt from "@mui/icons-material/TaskAlt";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf, type ServiceRecord } from "../../core/records";
+import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
 import { palette } from "../../theme";
 import { badge, box } from "./blocks";
 import { CircuitPainter } from "./circuit_painter";
 import { Field } from "./dialogs";
 import { createSession } from "./new_session";
 import { TextBox, useText } from "./text_box";
-import { sessionPath, sessionStates, type WorkbenchState } from "./workbench_state";
+import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
 export const narrowRowQuery = "(max-width: 600px)";
@@ -45,32 +46,28 @@ export function tileWidth(available: number): number {
 
 export type SessionCounts = { sessions: number; inProgress: number; criteriaMet: number };
 
-// Finished diagnoses; every other code, known or not, is still open.
-const closedStates = new Set(sessionStates.filter((state) => !state.open).map((state) => state.code));
-
 /** The tiles' figures, always over the whole list. */
 export function sessionCounts(sessions: readonly ServiceRecord[]): SessionCounts {
   let inProgress = 0;
   let criteriaMet = 0;
   for (const session of sessions) {
     const state = textOf(session["state"]);
-    if (!closedStates.has(state)) inProgress += 1;
+    if (isOpenState(state)) inProgress += 1;
     if (state === "resolved") criteriaMet += 1;
   }
   return { sessions: sessions.length, inProgress, criteriaMet };
 }
 
 /** A family's label in the current language; a code the table lacks shows (and is searched) as it stands. */
-export function familyLabel(code: unknown, families: Readonly<Record<string, string>>): string {
-  const key = textOf(code);
-  return Object.hasOwn(families, key) ? families[key] : key;
+export function familyLabel(code: unknown, families: CodeLabels): string {
+  return codeLabel(families, textOf(code));
 }
 
 /** Sessions whose title or family label contains the query, ignoring case; the state is not searched. */
 export function matchingSessions(
   sessions: readonly ServiceRecord[],
   search: string,
-  families: Readonly<Record<string, string>>,
+  families: CodeLabels,
 ): readonly ServiceRecord[] {
   const query = search.toLowerCase();
   if (query === "") return sessions;
@@ -212,7 +209,7 @@ function SessionRow({
 }: {
   state: WorkbenchState;
   session: ServiceRecord;
-  families: Record<string, string>;
+  families: CodeLabels;
 }) {
   const code = textOf(session["state"]);
   const colour = code === "resolved" ? palette.accent : palette.muted;
@@ -224,7 +221,7 @@ function SessionRow({
       data-colour={colour}
       sx={narrow ? { mt: "8px", maxWidth: "100%" } : { flex: "none", maxWidth: "40%" }}
     >
-      {badge(state.stateLabel(code), colour)}
+      {badge(codeLabel(stateLabels(state.strings()), code), colour)}
     </Box>
   );
   return (
@@ -295,7 +292,7 @@ function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boo
 
 export function Dashboard({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
-  const families = state.families();
+  const families = familyLabels(state.strings());
   const shown = matchingSessions(state.sessionList, state.search, families);
   const hint = state.tr("searchByNameOrCircuitFamily");
   return (

@@ -6,11 +6,12 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf } from "../../core/records";
+import { circuitFamilies, familyLabels } from "../../core/session_codes";
 import type { DraftMap } from "../../core/storage/outbox";
 import { palette } from "../../theme";
 import { Field } from "./dialogs";
 import { TextBox, useText } from "./text_box";
-import { circuitFamilies, sessionPath, type WorkbenchState } from "./workbench_state";
+import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 export const defaultFamily = "analog_sensor";
 export const defaultSupply = 5.0;
@@ -168,7 +169,7 @@ function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSes
   const symptoms = useText(form.symptoms);
   // The labels follow the interface language while the dialog is open.
   useSyncExternalStore(state.subscribe, () => state.version);
-  const families = state.families();
+  const families = familyLabels(state.strings());
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
       <Field label={state.tr("sessionName")} value={title} onChange={(value) => form.title.set(value)} />

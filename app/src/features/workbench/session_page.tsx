@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { textOf, type ServiceRecord } from "../../core/records";
+import { codeLabel, familyLabels, stateLabels } from "../../core/session_codes";
 import { palette } from "../../theme";
 import { amber, badge } from "./blocks";
 import { showReport, type DialogShell } from "./dialogs";
@@ -71,8 +72,7 @@ function ControlButtons({
 
 function Header({ state, record }: { state: DialogShell; record: ServiceRecord }) {
   const code = textOf(record["state"]);
-  const families = state.families();
-  const family = textOf(record["family"]);
+  const strings = state.strings();
   return (
     <>
       <Box>
@@ -94,11 +94,11 @@ function Header({ state, record }: { state: DialogShell; record: ServiceRecord }
         >
           {textOf(record["title"])}
         </Typography>
-        {badge(state.stateLabel(code), code === "resolved" ? palette.accent : amber)}
+        {badge(codeLabel(stateLabels(strings), code), code === "resolved" ? palette.accent : amber)}
       </Box>
       <Box sx={{ color: palette.muted, fontSize: 13 }}>
         {state.tr("specificationVersion", {
-          family: Object.hasOwn(families, family) ? families[family] : family,
+          family: codeLabel(familyLabels(strings), textOf(record["family"])),
           voltage: textOf(record["supply_v"], { numbers: true }),
           version: textOf(record["spec_version"], { numbers: true }),
         })}

@@ -2,10 +2,11 @@
 import Box from "@mui/material/Box";
 import History from "@mui/icons-material/History";
 import { recordOf, textOf, type ServiceRecord } from "../../core/records";
+import { codeLabel, stateLabels } from "../../core/session_codes";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
 import { palette } from "../../theme";
 import { box, heading } from "./blocks";
-import { sessionStates, type WorkbenchState } from "./workbench_state";
+import type { WorkbenchState } from "./workbench_state";
 
 /** Older events than these are left out. */
 export const timelineLength = 35;
@@ -36,12 +37,7 @@ const rules: Readonly<Record<string, LabelRule>> = {
 /** A code as shown in a line: its label (a state's from the states table), else the code itself. */
 function codeText(value: unknown, strings: AppStrings, states: boolean): string {
   const code = textOf(value);
-  if (code === "") return "";
-  if (states) {
-    const state = sessionStates.find((each) => each.code === code);
-    return state ? strings.t(state.key) : code;
-  }
-  return strings.label(code);
+  return states ? codeLabel(stateLabels(strings), code) : strings.label(code);
 }
 
 /** One event's line: its kind's text with the detail filled in; an unknown kind reads as its code. */

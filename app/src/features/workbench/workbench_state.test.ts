@@ -15,6 +15,7 @@ import {
 import { PlatformFailure } from "../../core/platform/failures";
 import { openNodeDriver } from "../../core/storage/driver.node";
 import type { ServiceRecord } from "../../core/records";
+import { codeLabel, stateLabels } from "../../core/session_codes";
 import { Outbox } from "../../core/storage/outbox";
 import { inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
@@ -642,33 +643,13 @@ describe("lookups", () => {
     expect(inferenceBadge(mode, configured)).toEqual(badge);
   });
 
-  test("states and families in table order and the current language; unknown codes stand as they are", () => {
+  test("texts and labels follow the client's current language", () => {
     const api = newApi("http://127.0.0.1:9/api/v1");
     const state = new WorkbenchState(api);
-    const states = state.states();
-    expect(Object.keys(states)).toEqual([
-      "draft",
-      "ready",
-      "analyzing",
-      "awaiting_evidence",
-      "awaiting_confirmation",
-      "awaiting_measurement",
-      "awaiting_intervention",
-      "verifying",
-      "resolved",
-      "inconclusive",
-      "cancelled",
-    ]);
-    expect([states.ready, states.resolved]).toEqual(["Ready to analyze", "Criteria met"]);
-    expect(state.families()).toEqual({
-      led_resistor: "LED + resistor",
-      voltage_divider: "Voltage divider",
-      analog_sensor: "Analog sensor",
-    });
-    expect(state.stateLabel("exploded")).toBe("exploded");
+    expect(codeLabel(stateLabels(state.strings()), "cancelled")).toBe("Cancelled");
 
     api.language = "es";
-    expect(state.stateLabel("cancelled")).toBe("Cancelado");
+    expect(codeLabel(stateLabels(state.strings()), "cancelled")).toBe("Cancelado");
     expect(state.tr("pendingSync", { count: 3 })).toBe(
       "3 registros pendientes de sincronización en este dispositivo.",
     );

@@ -15,28 +15,6 @@ export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "sessio
 /** The text fields the workbench owns, so that what was typed outlives a sign-out. */
 export type TextField = "email" | "password" | "confirmation" | "search";
 
-/** Session state codes in table order; `open` counts the session as still in progress on the dashboard. */
-export const sessionStates: readonly { code: string; key: StringKey; open: boolean }[] = [
-  { code: "draft", key: "draft", open: true },
-  { code: "ready", key: "readyToAnalyze", open: true },
-  { code: "analyzing", key: "analyzing", open: true },
-  { code: "awaiting_evidence", key: "evidenceNeeded", open: true },
-  { code: "awaiting_confirmation", key: "confirmAConnection", open: true },
-  { code: "awaiting_measurement", key: "measurementPending", open: true },
-  { code: "awaiting_intervention", key: "humanIntervention", open: true },
-  { code: "verifying", key: "verifying", open: true },
-  { code: "resolved", key: "criteriaMet", open: false },
-  { code: "inconclusive", key: "inconclusive", open: false },
-  { code: "cancelled", key: "cancelled", open: false },
-];
-
-/** Circuit family codes in the order the new-session form offers them. */
-export const circuitFamilies: readonly { code: string; key: StringKey }[] = [
-  { code: "led_resistor", key: "ledResistor" },
-  { code: "voltage_divider", key: "voltageDivider" },
-  { code: "analog_sensor", key: "analogSensor" },
-];
-
 /** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
 export function sessionPath(id: unknown): string {
   return `/?session=${encodeURIComponent(idOf(id) ?? "")}`;
@@ -356,7 +334,8 @@ export class WorkbenchState extends Notifier {
     this.notify();
   }
 
-  private strings(): AppStrings {
+  /** The texts of the current interface language. */
+  strings(): AppStrings {
     return new AppStrings(this.api.language);
   }
 
@@ -367,24 +346,6 @@ export class WorkbenchState extends Notifier {
   /** The record's member in the current language when its "translations" carry one, else its own. */
   localized(record: ServiceRecord, key: string): unknown {
     return localized(record, key, this.api.language);
-  }
-
-  /** State code → label in the current language, in table order. */
-  states(): Record<string, string> {
-    const strings = this.strings();
-    return Object.fromEntries(sessionStates.map((state) => [state.code, strings.t(state.key)]));
-  }
-
-  /** Family code → label in the current language, in the order of the family choice. */
-  families(): Record<string, string> {
-    const strings = this.strings();
-    return Object.fromEntries(circuitFamilies.map((family) => [family.code, strings.t(family.key)]));
-  }
-
-  /** A state's label; a code the table lacks shows as it stands. */
-  stateLabel(code: string): string {
-    const states = this.states();
-    return Object.hasOwn(states, code) ? states[code] : code;
   }
 
   /** The answer must be a list; elements that are not objects are left out. */
