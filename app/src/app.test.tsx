@@ -10,7 +10,7 @@ import { useApi } from "./core/networking/api_provider";
 import { MemorySecureStore, unreachableBase } from "./core/networking/api_test_support";
 import { LanguageController, useStrings } from "./l10n/language";
 import type { WorkbenchProps } from "./routes";
-import { ferrolinTheme } from "./theme";
+import { ferrolinTheme } from "./core/ui/theme";
 
 afterEach(() => {
   cleanup();

@@ -14,7 +14,7 @@ import { RecoveryPage } from "./features/accounts/recovery_page";
 import { Workbench } from "./features/workbench/workbench";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
 import { ferrolinRoutes, routerBasename, type FerrolinPages } from "./routes";
-import { ferrolinTheme } from "./theme";
+import { ferrolinTheme } from "./core/ui/theme";
 
 const pages: FerrolinPages = { workbench: Workbench, recovery: RecoveryPage };
 

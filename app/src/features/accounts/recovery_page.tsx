@@ -9,9 +9,9 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
-import { PasswordVisibilityButton } from "../../core/password_visibility";
+import { PasswordField } from "../../core/ui/fields";
+import { palette } from "../../core/ui/theme";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { palette } from "../../theme";
 import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
 
 /** Helper line of a field: the validation message, and the character counter on the right when asked. */
@@ -107,49 +107,29 @@ export function RecoveryPage({ reset, token }: { reset: boolean; token?: string 
                 )}
                 {state.reset && (
                   <>
-                    <TextField
+                    <PasswordField
                       label={t("newPassword")}
-                      type={state.passwordVisible ? "text" : "password"}
+                      visible={state.passwordVisible}
                       autoComplete="new-password"
                       value={state.password}
-                      onChange={(event) => state.setPassword(event.target.value)}
+                      onChange={(value) => state.setPassword(value)}
+                      onToggle={() => state.togglePasswordVisible()}
                       error={Boolean(state.invalid.password)}
                       helperText={helper(
                         invalid("password"),
                         `${state.password.length}/${passwordMaxLength}`,
                       )}
-                      slotProps={{
-                        htmlInput: { maxLength: passwordMaxLength },
-                        input: {
-                          endAdornment: (
-                            <PasswordVisibilityButton
-                              visible={state.passwordVisible}
-                              onPressed={() => state.togglePasswordVisible()}
-                            />
-                          ),
-                        },
-                      }}
-                      fullWidth
+                      maxLength={passwordMaxLength}
                     />
-                    <TextField
+                    <PasswordField
                       label={t("confirmPassword")}
-                      type={state.confirmationVisible ? "text" : "password"}
+                      visible={state.confirmationVisible}
                       autoComplete="new-password"
                       value={state.confirmation}
-                      onChange={(event) => state.setConfirmation(event.target.value)}
+                      onChange={(value) => state.setConfirmation(value)}
+                      onToggle={() => state.toggleConfirmationVisible()}
                       error={Boolean(state.invalid.confirmation)}
                       helperText={helper(invalid("confirmation"))}
-                      slotProps={{
-                        input: {
-                          endAdornment: (
-                            <PasswordVisibilityButton
-                              visible={state.confirmationVisible}
-                              onPressed={() => state.toggleConfirmationVisible()}
-                            />
-                          ),
-                        },
-                      }}
-                      fullWidth
                     />
                   </>
                 )}

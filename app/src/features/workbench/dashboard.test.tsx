@@ -4,7 +4,7 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../core/networking/api_test_support";
 import { AppStrings } from "../../l10n/app_strings";
-import { palette } from "../../theme";
+import { palette } from "../../core/ui/theme";
 import { Dashboard, matchingSessions, sessionCounts, tileWidth } from "./dashboard";
 import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
 import { startPageService } from "./session_test_support";

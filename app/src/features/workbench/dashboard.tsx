@@ -21,12 +21,12 @@ import TaskAlt from "@mui/icons-material/TaskAlt";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
-import { palette } from "../../theme";
-import { badge, box } from "./blocks";
-import { CircuitPainter } from "./circuit_painter";
-import { Field } from "./dialogs";
+import { palette } from "../../core/ui/theme";
+import { Badge, Card } from "../../core/ui/blocks";
+import { CircuitPainter } from "../../core/ui/circuit_painter";
+import { Field } from "../../core/ui/fields";
 import { createSession } from "./new_session";
-import { TextBox, useText } from "./text_box";
+import { TextBox, useText } from "../../core/ui/text_box";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
@@ -133,20 +133,16 @@ function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
       aria-label={caption}
       sx={{ width: width > 0 ? `${width}px` : "100%", flex: "none" }}
     >
-      {box(
-        <>
-          <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-            <Box
-              sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}
-            >
-              {caption}
-            </Box>
-            <Icon sx={{ color: palette.accent, fontSize: 19 }} aria-hidden />
+      <Card>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+          <Box sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}>
+            {caption}
           </Box>
-          <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
-          <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
-        </>,
-      )}
+          <Icon sx={{ color: palette.accent, fontSize: 19 }} aria-hidden />
+        </Box>
+        <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
+        <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
+      </Card>
     </Box>
   );
 }
@@ -184,21 +180,23 @@ function Tiles({ state }: { state: WorkbenchState }) {
 
 function InformationCard({ state }: { state: WorkbenchState }) {
   const illustrated = useMediaQuery(illustrationQuery, { noSsr: true });
-  return box(
-    <Box sx={{ display: "flex", alignItems: "center", gap: "24px" }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {badge(state.tr("evidenceBeforeConclusions"), palette.accent)}
-        <Box sx={{ fontSize: 24, fontWeight: 600, mt: "14px" }}>{state.tr("everyTestHasAPurpose")}</Box>
-        <Box sx={{ color: palette.muted, lineHeight: 1.7, whiteSpace: "pre-line", mt: "6px" }}>
-          {state.tr("defineTheExpectedResultAndConfirmTheSchematic")}
+  return (
+    <Card>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "24px" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Badge text={state.tr("evidenceBeforeConclusions")} colour={palette.accent} />
+          <Box sx={{ fontSize: 24, fontWeight: 600, mt: "14px" }}>{state.tr("everyTestHasAPurpose")}</Box>
+          <Box sx={{ color: palette.muted, lineHeight: 1.7, whiteSpace: "pre-line", mt: "6px" }}>
+            {state.tr("defineTheExpectedResultAndConfirmTheSchematic")}
+          </Box>
         </Box>
+        {illustrated && (
+          <Box data-testid="illustration" sx={{ width: 280, height: 140, flex: "none" }}>
+            <CircuitPainter width={280} height={140} />
+          </Box>
+        )}
       </Box>
-      {illustrated && (
-        <Box data-testid="illustration" sx={{ width: 280, height: 140, flex: "none" }}>
-          <CircuitPainter width={280} height={140} />
-        </Box>
-      )}
-    </Box>,
+    </Card>
   );
 }
 
@@ -221,7 +219,7 @@ function SessionRow({
       data-colour={colour}
       sx={narrow ? { mt: "8px", maxWidth: "100%" } : { flex: "none", maxWidth: "40%" }}
     >
-      {badge(codeLabel(stateLabels(state.strings()), code), colour)}
+      <Badge text={codeLabel(stateLabels(state.strings()), code)} colour={colour} />
     </Box>
   );
   return (
@@ -230,7 +228,7 @@ function SessionRow({
       onClick={() => state.navigate(sessionPath(session["id"]))}
       sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "12px", mb: "10px" }}
     >
-      {box(
+      <Card>
         <Box sx={{ display: "flex", alignItems: "center", gap: narrow ? "12px" : "16px" }}>
           <Box
             sx={{
@@ -264,29 +262,37 @@ function SessionRow({
           </Box>
           {!narrow && stateBadge}
           <ArrowForward sx={{ color: palette.muted, flex: "none" }} aria-hidden />
-        </Box>,
-      )}
+        </Box>
+      </Card>
     </ButtonBase>
   );
 }
 
 function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boolean }) {
-  return box(
-    <Box
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", py: "12px" }}
-    >
-      <MemoryOutlined sx={{ fontSize: 42, color: palette.muted }} aria-hidden />
-      <Box component="h3" sx={{ m: 0, mt: "10px", fontSize: 18, fontWeight: 500 }}>
-        {state.tr(searching ? "noMatches" : "yourNextInvestigationStartsHere")}
+  return (
+    <Card>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          py: "12px",
+        }}
+      >
+        <MemoryOutlined sx={{ fontSize: 42, color: palette.muted }} aria-hidden />
+        <Box component="h3" sx={{ m: 0, mt: "10px", fontSize: 18, fontWeight: 500 }}>
+          {state.tr(searching ? "noMatches" : "yourNextInvestigationStartsHere")}
+        </Box>
+        <Box sx={{ color: palette.muted, mt: "6px" }}>
+          {state.tr("createASessionAndRecordTheCircuitBehavior")}
+        </Box>
+        {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
+        <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
+          {state.tr("createYourFirstSession")}
+        </Button>
       </Box>
-      <Box sx={{ color: palette.muted, mt: "6px" }}>
-        {state.tr("createASessionAndRecordTheCircuitBehavior")}
-      </Box>
-      {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
-      <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
-        {state.tr("createYourFirstSession")}
-      </Button>
-    </Box>,
+    </Card>
   );
 }
 

@@ -5,7 +5,7 @@ import { FerroApi } from "../../core/networking/api";
 import { MemorySecureStore, type Reply, type Seen } from "../../core/networking/api_test_support";
 import { openNodeDriver } from "../../core/storage/driver.node";
 import { Outbox } from "../../core/storage/outbox";
-import { DialogHost } from "./dialogs";
+import { DialogHost } from "../../core/ui/dialog_host";
 import { renderScreen } from "./workbench_test_support";
 import type { ServiceRecord } from "../../core/records";
 import { WorkbenchState } from "./workbench_state";

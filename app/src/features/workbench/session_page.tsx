@@ -6,9 +6,10 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, familyLabels, stateLabels } from "../../core/session_codes";
-import { palette } from "../../theme";
-import { amber, badge } from "./blocks";
-import { showReport, type DialogShell } from "./dialogs";
+import { palette } from "../../core/ui/theme";
+import { amber, Badge } from "../../core/ui/blocks";
+import { showReport } from "./report";
+import type { WorkbenchState } from "./workbench_state";
 import {
   actionBarControls,
   controlLooks,
@@ -31,12 +32,12 @@ type Handlers = Partial<Record<SessionControl, () => void>>;
  * What each control does. A control whose dialog is not built yet has no entry and is not shown, rather
  * than shown doing nothing.
  */
-function handlers(state: DialogShell): Handlers {
+function handlers(state: WorkbenchState): Handlers {
   return {
     analyzeEvidence: () => void state.post("analysis"),
     evaluateFunctionalCriteria: () => void state.post("verification"),
-    readableReport: () => void showReport(state, state.dialogs, { readable: true }),
-    jsonReport: () => void showReport(state, state.dialogs),
+    readableReport: () => void showReport(state, { readable: true }),
+    jsonReport: () => void showReport(state),
   };
 }
 
@@ -45,7 +46,7 @@ function ControlButtons({
   controls,
   act,
 }: {
-  state: DialogShell;
+  state: WorkbenchState;
   controls: SessionControl[];
   act: Handlers;
 }) {
@@ -70,7 +71,7 @@ function ControlButtons({
   );
 }
 
-function Header({ state, record }: { state: DialogShell; record: ServiceRecord }) {
+function Header({ state, record }: { state: WorkbenchState; record: ServiceRecord }) {
   const code = textOf(record["state"]);
   const strings = state.strings();
   return (
@@ -94,7 +95,10 @@ function Header({ state, record }: { state: DialogShell; record: ServiceRecord }
         >
           {textOf(record["title"])}
         </Typography>
-        {badge(codeLabel(stateLabels(strings), code), code === "resolved" ? palette.accent : amber)}
+        <Badge
+          text={codeLabel(stateLabels(strings), code)}
+          colour={code === "resolved" ? palette.accent : amber}
+        />
       </Box>
       <Box sx={{ color: palette.muted, fontSize: 13 }}>
         {state.tr("specificationVersion", {
@@ -107,7 +111,7 @@ function Header({ state, record }: { state: DialogShell; record: ServiceRecord }
   );
 }
 
-export function SessionPage({ state }: { state: DialogShell }) {
+export function SessionPage({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const record = state.selected;
   if (record === null) return null;

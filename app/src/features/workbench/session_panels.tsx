@@ -9,8 +9,8 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
 import TrackChanges from "@mui/icons-material/TrackChanges";
 import { AppStrings } from "../../l10n/app_strings";
-import { palette } from "../../theme";
-import { amber, badge, box, heading } from "./blocks";
+import { palette } from "../../core/ui/theme";
+import { amber, Badge, Card, SectionHeading } from "../../core/ui/blocks";
 import { idOf, recordOf, recordsOf, textOf, textsOf, type ServiceRecord } from "../../core/records";
 import { readingText } from "./session_controls";
 import type { WorkbenchState } from "./workbench_state";
@@ -28,9 +28,9 @@ function strings(state: WorkbenchState): AppStrings {
 }
 
 export function ObjectivePanel({ state, record }: PanelProps) {
-  return box(
-    <>
-      {heading(TrackChanges, state.tr("sessionObjective"))}
+  return (
+    <Card>
+      <SectionHeading icon={TrackChanges} text={state.tr("sessionObjective")} />
       <Box sx={{ ...caption, color: palette.accent, mt: "18px" }}>{state.tr("expectedResult")}</Box>
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
         {textOf(record["expected"])}
@@ -39,7 +39,7 @@ export function ObjectivePanel({ state, record }: PanelProps) {
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
         {textOf(record["symptoms"])}
       </Box>
-    </>,
+    </Card>
   );
 }
 
@@ -48,9 +48,9 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
   const pending = recordOf(record["pending_test"]);
   const title = record["state"] === "verifying" ? state.tr("functionalVerification") : state.tr("nextStep");
   const rationale = pending["rationale"];
-  return box(
-    <>
-      {heading(NavigateNext, title)}
+  return (
+    <Card accent>
+      <SectionHeading icon={NavigateNext} text={title} />
       <Box
         data-testid="instruction"
         sx={{ mt: "14px", fontSize: 17, lineHeight: 1.6, minHeight: "1.6em", whiteSpace: "pre-wrap" }}
@@ -63,8 +63,7 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
         </Box>
       )}
       {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
-    </>,
-    { accent: true },
+    </Card>
   );
 }
 
@@ -95,10 +94,12 @@ function EvidencePlace({ item }: { item: ServiceRecord }) {
 
 export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
   const items = recordsOf(record["evidence"]);
-  return box(
-    <>
+  return (
+    <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <Box sx={{ flex: 1 }}>{heading(PhotoLibraryOutlined, state.tr("visualEvidence"))}</Box>
+        <Box sx={{ flex: 1 }}>
+          <SectionHeading icon={PhotoLibraryOutlined} text={state.tr("visualEvidence")} />
+        </Box>
         {attach}
       </Box>
       {items.length === 0 ? (
@@ -110,7 +111,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
           ))}
         </Box>
       )}
-    </>,
+    </Card>
   );
 }
 
@@ -124,9 +125,9 @@ export function HypothesesPanel({ state, record }: PanelProps) {
       : [];
   const hypotheses = recordsOf(record["hypotheses"]);
   const latest = hypotheses.slice(-shownHypotheses).reverse();
-  return box(
-    <>
-      {heading(PsychologyOutlined, state.tr("hypothesesAndObservations"))}
+  return (
+    <Card>
+      <SectionHeading icon={PsychologyOutlined} text={state.tr("hypothesesAndObservations")} />
       <Box sx={{ mt: "12px" }}>
         {observations.map((observation, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
@@ -163,7 +164,7 @@ export function HypothesesPanel({ state, record }: PanelProps) {
           })}
         </Box>
       </Box>
-    </>,
+    </Card>
   );
 }
 
@@ -184,7 +185,7 @@ function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRe
     >
       <Box sx={{ color: palette.accent, fontWeight: 600 }}>{textOf(reading["point_id"])}</Box>
       <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
-      {badge(texts.label(source), source === "simulated" ? amber : palette.muted)}
+      <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
       <Box sx={{ ...muted, fontSize: 12 }}>
         {reading["phase"] === "verification" ? state.tr("afterIntervention") : state.tr("diagnosis")}
       </Box>
@@ -213,9 +214,9 @@ export function ReadingsPanel({ state, record }: PanelProps) {
   const points = recordsOf(recordOf(record["specification"])["points"]);
   const measurements = recordsOf(record["measurements"]);
   const verifications = recordsOf(record["verifications"]);
-  return box(
-    <>
-      {heading(ElectricMeter, state.tr("measurementsAndCriteria"))}
+  return (
+    <Card>
+      <SectionHeading icon={ElectricMeter} text={state.tr("measurementsAndCriteria")} />
       <Box sx={{ mt: "12px" }}>
         {points.map((point, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
@@ -243,6 +244,6 @@ export function ReadingsPanel({ state, record }: PanelProps) {
           <Verification key={`v${index}`} state={state} verification={verification} />
         ))}
       </Box>
-    </>,
+    </Card>
   );
 }

@@ -10,7 +10,6 @@ import {
 } from "../../core/networking/api_test_support";
 import { StateFailure } from "../../core/platform/failures";
 import { Outbox } from "../../core/storage/outbox";
-import { Dialogs, type DialogShell } from "./dialogs";
 import type { ServiceRecord } from "../../core/records";
 import { WorkbenchState } from "./workbench_state";
 
@@ -35,7 +34,7 @@ export function refreshAnswers(record: ServiceRecord, events: ServiceRecord[] = 
   };
 }
 
-export type TestShell = DialogShell & { toasts: string[] };
+export type TestShell = WorkbenchState & { toasts: string[] };
 
 /**
  * A workbench state as a signed-in user sees it with `record` open. No outbox database exists (as in a
@@ -64,12 +63,10 @@ export function signedInShell(
   state.selected = record;
   state.eventList = events;
   const toasts: string[] = [];
-  const dialogs = new Dialogs({
-    language: () => api.language,
-    toast: (text) => {
-      toasts.push(text);
-      state.toast(text);
-    },
-  });
-  return Object.assign(state, { dialogs, toasts });
+  const toast = state.toast.bind(state);
+  state.toast = (text) => {
+    toasts.push(text);
+    toast(text);
+  };
+  return Object.assign(state, { toasts });
 }

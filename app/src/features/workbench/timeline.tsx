@@ -4,8 +4,8 @@ import History from "@mui/icons-material/History";
 import { recordOf, textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, stateLabels } from "../../core/session_codes";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
-import { palette } from "../../theme";
-import { box, heading } from "./blocks";
+import { palette } from "../../core/ui/theme";
+import { Card, SectionHeading } from "../../core/ui/blocks";
 import type { WorkbenchState } from "./workbench_state";
 
 /** Older events than these are left out. */
@@ -58,9 +58,9 @@ export function latestEvents(events: readonly ServiceRecord[], count = timelineL
 
 export function Timeline({ state }: { state: WorkbenchState }) {
   const strings = new AppStrings(state.api.language);
-  return box(
-    <>
-      {heading(History, state.tr("timeline"))}
+  return (
+    <Card>
+      <SectionHeading icon={History} text={state.tr("timeline")} />
       <Box
         component="ol"
         aria-label={state.tr("timeline")}
@@ -92,6 +92,6 @@ export function Timeline({ state }: { state: WorkbenchState }) {
           </Box>
         ))}
       </Box>
-    </>,
+    </Card>
   );
 }

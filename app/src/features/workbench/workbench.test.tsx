@@ -7,7 +7,7 @@ import { useNavigate, useSearchParams } from "react-router";
 import type { FerroApi } from "../../core/networking/api";
 import { gate, MemorySecureStore } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
-import { amber } from "./blocks";
+import { amber } from "../../core/ui/blocks";
 import { Workbench } from "./workbench";
 import { WorkbenchFrame } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";

@@ -6,7 +6,7 @@ import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { useStrings } from "../../l10n/language";
-import { DialogHost } from "./dialogs";
+import { DialogHost } from "../../core/ui/dialog_host";
 import { SignIn } from "./sign_in";
 import { WorkbenchFrame } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";

@@ -25,8 +25,9 @@ import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
 import type { StringKey } from "../../l10n/app_strings";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { palette } from "../../theme";
-import { amber, badge, brand } from "./blocks";
+import { FerroBrand } from "../../core/ui/brand";
+import { palette } from "../../core/ui/theme";
+import { amber, Badge } from "../../core/ui/blocks";
 import { Dashboard } from "./dashboard";
 import { SessionPage } from "./session_page";
 import {
@@ -87,7 +88,7 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
       }}
     >
       <Box sx={{ height: 76, flexShrink: 0, display: "flex", alignItems: "center", px: "6px" }}>
-        {brand(state.api.language, t("backToLanding"))}
+        <FerroBrand language={state.api.language} caption={t("backToLanding")} />
       </Box>
       <Box sx={{ ...caption, px: "10px", mt: "8px", mb: "6px" }}>{t("laboratory")}</Box>
       <List dense component="nav" aria-label={t("laboratory")} sx={{ py: 0 }}>
@@ -195,7 +196,12 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       )}
       <Box sx={{ flex: 1 }} />
       <LanguageSelector />
-      {shownBadge && badge(strings.t(shownBadge.key), shownBadge.tone === "accent" ? palette.accent : amber)}
+      {shownBadge && (
+        <Badge
+          text={strings.t(shownBadge.key)}
+          colour={shownBadge.tone === "accent" ? palette.accent : amber}
+        />
+      )}
       <Box sx={{ width: "4px" }} />
       <Tooltip title={strings.t("sync")}>
         <span>

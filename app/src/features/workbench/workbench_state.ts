@@ -4,7 +4,7 @@ import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import { idOf, isRecord, localized, recordsOf, textOf, type ServiceRecord } from "../../core/records";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
-import { Dialogs } from "./dialogs";
+import { Dialogs } from "../../core/ui/dialogs";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";

@@ -9,7 +9,7 @@ import { MemorySecureStore } from "../../core/networking/api_test_support";
 import { openNodeDriver } from "../../core/storage/driver.node";
 import { Outbox } from "../../core/storage/outbox";
 import { LanguageController, LanguageProvider } from "../../l10n/language";
-import { ferrolinTheme } from "../../theme";
+import { ferrolinTheme } from "../../core/ui/theme";
 
 /** Whether a media query holds on a screen `width` pixels wide; only the forms the screens use. */
 export function matchesWidth(query: string, width: number): boolean {
