@@ -17,7 +17,7 @@ async function signInScreen(registration: boolean, options: { language?: "en" | 
   const api = testApi(options.language);
   const login = vi.spyOn(api, "login").mockResolvedValue(undefined);
   const register = vi.spyOn(api, "register").mockResolvedValue(undefined);
-  const view = renderScreen(<Workbench registration={registration} />, {
+  const view = renderScreen(<Workbench registration={registration} pages={{}} />, {
     api,
     path: registration ? "/register" : "/",
     language: options.language,

@@ -9,7 +9,7 @@ import { gate, MemorySecureStore } from "../../core/networking/api_test_support"
 import { PlatformFailure } from "../../core/platform/failures";
 import { amber } from "../../core/ui/blocks";
 import { Workbench } from "./workbench";
-import { WorkbenchFrame } from "./workbench_frame";
+import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
 import { renderScreen, screenWidth, testApi } from "./workbench_test_support";
 
@@ -37,7 +37,7 @@ function Home() {
   return (
     <>
       <button onClick={() => navigate("/?session=s%201")}>open s 1</button>
-      <Workbench registration={false} session={query.get("session")} />
+      <Workbench registration={false} session={query.get("session")} pages={{}} />
     </>
   );
 }
@@ -47,7 +47,7 @@ describe("Workbench", () => {
     const api = testApi();
     const held = gate();
     vi.spyOn(api, "restore").mockReturnValue(held.opened);
-    renderScreen(<Workbench registration={false} />, { api });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api });
 
     expect(await screen.findByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
@@ -60,7 +60,7 @@ describe("Workbench", () => {
   test("a secure store that cannot be read gives way to the sign-in screen with its message", async () => {
     const store = new MemorySecureStore();
     store.failing = new PlatformFailure("keystore unavailable");
-    renderScreen(<Workbench registration={false} />, { api: testApi("en", store) });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api: testApi("en", store) });
 
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "Could not access the camera or local storage. Check the device permissions.",
@@ -79,7 +79,7 @@ describe("Workbench", () => {
     );
     const logout = vi.spyOn(api, "logout").mockImplementation(() => api.clearCredentials());
     const user = userEvent.setup();
-    renderScreen(<Workbench registration={false} />, { api });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api });
 
     expect(await screen.findByText("SIMULATION")).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "LABORATORY" })).toBeInTheDocument();
@@ -115,9 +115,16 @@ describe("Workbench", () => {
   });
 });
 
+/** Stand-ins for the content pages, each saying which one is shown. */
+const stubPages: WorkbenchPages = {
+  dashboard: () => <p>dashboard page</p>,
+  session: ({ state }) => <p>{`session page ${String(state.selected?.["id"])}`}</p>,
+  users: () => <p>users page</p>,
+};
+
 function Frame({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
-  return <WorkbenchFrame state={state} />;
+  return <WorkbenchFrame state={state} pages={stubPages} />;
 }
 
 /** A frame for a signed-in user without start-up, its fields set by the test. */
@@ -185,6 +192,21 @@ describe("WorkbenchFrame", () => {
         .getAllByRole("button")
         .map((entry) => entry.textContent),
     ).toEqual(entries);
+  });
+
+  test.each<[Partial<WorkbenchState>, boolean, string | null]>([
+    [{ page: "sessions", selected: null }, false, "dashboard page"],
+    [{ page: "sessions", selected: { id: "s1" } }, false, "session page s1"],
+    [{ page: "users", selected: { id: "s1" } }, true, "users page"],
+    [{ page: "users", selected: null }, false, "dashboard page"],
+    // The table has no devices page yet: the content area stays empty.
+    [{ page: "devices", selected: { id: "s1" } }, false, null],
+  ])("%j (administrator %s) shows %j from the app's page table", (fields, admin, shown) => {
+    frame(fields, { admin });
+    const drawn = ["dashboard page", "session page s1", "users page"].filter(
+      (text) => screen.queryByText(text) !== null,
+    );
+    expect(drawn).toEqual(shown === null ? [] : [shown]);
   });
 
   test("My sessions returns to / and is drawn selected", async () => {

@@ -8,7 +8,7 @@ import { useApi } from "../../core/networking/api_provider";
 import { useStrings } from "../../l10n/language";
 import { DialogHost } from "../../core/ui/dialog_host";
 import { SignIn } from "./sign_in";
-import { WorkbenchFrame } from "./workbench_frame";
+import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
 
 function Restoring() {
@@ -19,7 +19,7 @@ function Restoring() {
   );
 }
 
-function WorkbenchView({ state }: { state: WorkbenchState }) {
+function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   useStrings();
@@ -27,7 +27,11 @@ function WorkbenchView({ state }: { state: WorkbenchState }) {
   const notice = state.notice;
   return (
     <>
-      {state.api.accessToken === null ? <SignIn state={state} /> : <WorkbenchFrame state={state} />}
+      {state.api.accessToken === null ? (
+        <SignIn state={state} />
+      ) : (
+        <WorkbenchFrame state={state} pages={pages} />
+      )}
       <DialogHost dialogs={state.dialogs} />
       <Snackbar
         key={notice?.serial}
@@ -43,7 +47,7 @@ function WorkbenchView({ state }: { state: WorkbenchState }) {
   );
 }
 
-export function Workbench(props: { session?: string | null; registration: boolean }) {
+export function Workbench(props: { session?: string | null; registration: boolean; pages: WorkbenchPages }) {
   const api = useApi();
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
@@ -73,5 +77,5 @@ export function Workbench(props: { session?: string | null; registration: boolea
     state?.setSession(session);
   }, [state, session]);
 
-  return state ? <WorkbenchView state={state} /> : <Restoring />;
+  return state ? <WorkbenchView state={state} pages={props.pages} /> : <Restoring />;
 }

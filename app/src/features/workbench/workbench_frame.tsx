@@ -28,8 +28,6 @@ import { LanguageSelector, useStrings } from "../../l10n/language";
 import { FerroBrand } from "../../core/ui/brand";
 import { palette } from "../../core/ui/theme";
 import { amber, Badge } from "../../core/ui/blocks";
-import { Dashboard } from "./dashboard";
-import { SessionPage } from "./session_page";
 import {
   inferenceBadge,
   pageFor,
@@ -46,11 +44,11 @@ export const sidebarWidth = 238;
 
 export type WorkbenchPageProps = { state: WorkbenchState };
 
-/** The screens of the content area by choice; a choice without a screen yet leaves the area empty. */
-const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = {
-  dashboard: Dashboard,
-  session: SessionPage,
-};
+/**
+ * The screens of the content area by choice, handed in by the app so that the frame imports none of them;
+ * a choice without a screen leaves the area empty.
+ */
+export type WorkbenchPages = Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>>;
 
 type NavEntry = { target: WorkbenchPage; key: StringKey; icon: ComponentType<SvgIconProps> };
 
@@ -273,7 +271,7 @@ function Notices({ state }: { state: WorkbenchState }) {
   );
 }
 
-export function WorkbenchFrame({ state }: { state: WorkbenchState }) {
+export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const Page = pages[pageFor(state.page, state.api.isAdmin, state.selected)];

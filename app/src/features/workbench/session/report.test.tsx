@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Reply, ScriptedService } from "../../core/networking/api_test_support";
-import { DialogHost } from "../../core/ui/dialog_host";
+import type { Reply, ScriptedService } from "../../../core/networking/api_test_support";
+import { DialogHost } from "../../../core/ui/dialog_host";
 import { showReport } from "./report";
-import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
+import { refreshAnswers, signedInShell, startPageService } from "../session_test_support";
 
 afterEach(cleanup);
 

@@ -4,12 +4,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { textOf, type ServiceRecord } from "../../core/records";
-import { codeLabel, familyLabels, stateLabels } from "../../core/session_codes";
-import { palette } from "../../core/ui/theme";
-import { amber, Badge } from "../../core/ui/blocks";
+import { textOf, type ServiceRecord } from "../../../core/records";
+import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
+import { palette } from "../../../core/ui/theme";
+import { amber, Badge } from "../../../core/ui/blocks";
 import { showReport } from "./report";
-import type { WorkbenchState } from "./workbench_state";
+import type { WorkbenchState } from "../workbench_state";
 import {
   actionBarControls,
   controlLooks,

@@ -1,6 +1,6 @@
 // What a session page offers in each state, and how a reading shows.
-import { isRecord, numberOf, textOf, type ServiceRecord } from "../../core/records";
-import type { StringKey } from "../../l10n/app_strings";
+import { isRecord, numberOf, textOf, type ServiceRecord } from "../../../core/records";
+import type { StringKey } from "../../../l10n/app_strings";
 
 export type SessionControl =
   | "confirmSchematic"

@@ -1,7 +1,7 @@
 // The session report: fetched from the service and shown for reading and copying.
-import { endpoints } from "../../core/networking/endpoints";
-import { idOf } from "../../core/records";
-import type { WorkbenchState } from "./workbench_state";
+import { endpoints } from "../../../core/networking/endpoints";
+import { idOf } from "../../../core/records";
+import type { WorkbenchState } from "../workbench_state";
 
 /**
  * Fetches the open session's report and shows it for reading and copying, as one action: the workbench

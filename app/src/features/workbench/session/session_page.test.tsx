@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ScriptedService } from "../../core/networking/api_test_support";
-import { DialogHost } from "../../core/ui/dialog_host";
+import type { ScriptedService } from "../../../core/networking/api_test_support";
+import { DialogHost } from "../../../core/ui/dialog_host";
 import { SessionPage } from "./session_page";
-import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
-import type { ServiceRecord } from "../../core/records";
+import { refreshAnswers, signedInShell, startPageService } from "../session_test_support";
+import type { ServiceRecord } from "../../../core/records";
 
 afterEach(cleanup);
 
