@@ -1,5 +1,5 @@
 // Password recovery page: request a recovery link, or choose a new password with a recovery token.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
 import { PasswordField } from "../../core/ui/fields";
+import { useScreenState } from "../../core/ui/use_screen_state";
 import { palette } from "../../core/ui/theme";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
@@ -27,11 +28,14 @@ function helper(message: string | undefined, counter?: string): ReactNode {
 
 export function RecoveryPage({ reset, token }: { reset: boolean; token?: string }) {
   const api = useApi();
+  const state = useScreenState(() => new RecoveryPageState({ reset, token, api }), [api, reset, token]);
+  return state ? <RecoveryForm state={state} /> : null;
+}
+
+function RecoveryForm({ state }: { state: RecoveryPageState }) {
   const strings = useStrings();
   const navigate = useNavigate();
-  const [state] = useState(() => new RecoveryPageState({ reset, token, api }));
   useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => () => state.dispose(), [state]);
 
   const t = (key: Parameters<typeof strings.t>[0]) => strings.t(key);
   const invalid = (field: keyof RecoveryPageState["invalid"]) => {

@@ -1,5 +1,5 @@
 // The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
@@ -7,6 +7,7 @@ import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { useStrings } from "../../l10n/language";
 import { DialogHost } from "../../core/ui/dialog_host";
+import { useScreenState } from "../../core/ui/use_screen_state";
 import { SignIn } from "./sign_in";
 import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
@@ -52,7 +53,6 @@ export function Workbench(props: { session?: string | null; registration: boolea
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   const sessionRef = useRef(props.session ?? null);
-  const [state, setState] = useState<WorkbenchState | null>(null);
   const { registration } = props;
 
   useEffect(() => {
@@ -60,16 +60,15 @@ export function Workbench(props: { session?: string | null; registration: boolea
   }, [navigate]);
 
   // One state per mounted screen; the route builds a fresh screen for "/register" and back.
-  useEffect(() => {
-    const created = new WorkbenchState(api, {
-      session: sessionRef.current,
-      registration,
-      navigate: (path) => navigateRef.current(path, { replace: true }),
-    });
-    created.start();
-    setState(created);
-    return () => created.dispose();
-  }, [api, registration]);
+  const state = useScreenState(
+    () =>
+      new WorkbenchState(api, {
+        session: sessionRef.current,
+        registration,
+        navigate: (path) => navigateRef.current(path, { replace: true }),
+      }),
+    [api, registration],
+  );
 
   const session = props.session ?? null;
   useEffect(() => {
