@@ -4,11 +4,10 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../core/networking/api_test_support";
 import { AppStrings } from "../../l10n/app_strings";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { palette } from "../../core/ui/theme";
 import { Dashboard, matchingSessions, sessionCounts, tileWidth } from "./dashboard";
-import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
-import { startPageService } from "./session_test_support";
-import { screenWidth } from "./workbench_test_support";
+import { refreshAnswers, signedInShell, startPageService } from "./workbench_fixture";
 import type { ServiceRecord } from "../../core/records";
 import { familyLabels } from "../../core/session_codes";
 import { sessionPath } from "./workbench_state";
@@ -111,8 +110,8 @@ function tiles() {
 describe("the page", () => {
   test("with no sessions the tiles read 0 and the empty card invites a first session", () => {
     screenWidth(1280);
-    const { state } = dashboardShell();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell();
+    renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["0", "0", "0"]);
     expect(screen.getByText("Your next investigation starts here")).toBeInTheDocument();
@@ -122,9 +121,9 @@ describe("the page", () => {
 
   test("rows show title, family, voltage and state; a query that matches none leaves the tiles alone", async () => {
     screenWidth(1280);
-    const { state } = dashboardShell({ sessions: [divider, sensor, odd] });
+    const state = signedInShell({ sessions: [divider, sensor, odd] });
     const user = userEvent.setup();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["3", "2", "1"]);
     const rows = screen.getAllByRole("button", { name: /Bench B|Thermistor ADC|Mystery/ });
@@ -155,9 +154,9 @@ describe("the page", () => {
 
   test("the search follows the interface language's family labels", async () => {
     screenWidth(1280);
-    const { state } = dashboardShell({ sessions: [divider], language: "es" });
+    const state = signedInShell({ sessions: [divider], language: "es" });
     const user = userEvent.setup();
-    renderWithDialogs(<Dashboard state={state} />, state, "es");
+    renderScreen(<Dashboard state={state} />, { api: state.api, dialogs: state.dialogs, language: "es" });
     const search = screen.getByRole("searchbox");
 
     await user.type(search, "divider");
@@ -169,12 +168,12 @@ describe("the page", () => {
 
   test("tapping a row opens its session", async () => {
     screenWidth(1280);
-    const { state, paths } = dashboardShell({ sessions: [divider, sensor] });
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell({ sessions: [divider, sensor] });
+    renderScreen(<Dashboard state={state} />, state);
 
     await userEvent.setup().click(screen.getByText("Thermistor ADC"));
 
-    expect(paths).toEqual(["/?session=s2"]);
+    expect(state.paths).toEqual(["/?session=s2"]);
   });
 
   test.each([
@@ -182,16 +181,16 @@ describe("the page", () => {
     [800, false],
   ])("on a screen %i px wide the illustration shows: %s", (width, shown) => {
     screenWidth(width);
-    const { state } = dashboardShell();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell();
+    renderScreen(<Dashboard state={state} />, state);
     expect(screen.queryByTestId("illustration") !== null).toBe(shown);
   });
 
   test("while busy only the new-session header button is disabled", () => {
     screenWidth(1280);
-    const { state } = dashboardShell();
+    const state = signedInShell();
     state.busy = true;
-    renderWithDialogs(<Dashboard state={state} />, state);
+    renderScreen(<Dashboard state={state} />, state);
     expect(screen.getByRole("button", { name: "New session" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Open invitation" })).toBeEnabled();
     expect(screen.getByRole("button", { name: "Create your first session →" })).toBeEnabled();
@@ -202,13 +201,13 @@ describe("redeeming a review code", () => {
   async function redeemWith(reply: { status?: number; json: unknown }) {
     const service = await startPageService((seen) => {
       if (seen.method === "POST" && seen.path === "/pairing/redeem") return reply;
-      return reloadAnswers([divider])(seen) ?? { status: 404, json: { detail: "no route" } };
+      return refreshAnswers({ sessions: [divider] })(seen) ?? { status: 404, json: { detail: "no route" } };
     });
     services.push(service);
     screenWidth(1280);
-    const shell = dashboardShell({ base: service.base });
-    renderWithDialogs(<Dashboard state={shell.state} />, shell.state);
-    return { service, ...shell, user: userEvent.setup() };
+    const state = signedInShell({ base: service.base });
+    renderScreen(<Dashboard state={state} />, state);
+    return { service, state, paths: state.paths, user: userEvent.setup() };
   }
 
   const redeems = (service: ScriptedService) =>

@@ -11,7 +11,8 @@ import { amber } from "../../core/ui/blocks";
 import { Workbench } from "./workbench";
 import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
-import { renderScreen, screenWidth, testApi } from "./workbench_test_support";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
+import { signedInShell, testApi } from "./workbench_fixture";
 
 beforeEach(() => screenWidth(1280));
 afterEach(() => {
@@ -60,7 +61,7 @@ describe("Workbench", () => {
   test("a secure store that cannot be read gives way to the sign-in screen with its message", async () => {
     const store = new MemorySecureStore();
     store.failing = new PlatformFailure("keystore unavailable");
-    renderScreen(<Workbench registration={false} pages={{}} />, { api: testApi("en", store) });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api: testApi({ store }) });
 
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "Could not access the camera or local storage. Check the device permissions.",
@@ -133,15 +134,12 @@ function frame(
   options: { width?: number; admin?: boolean; email?: string } = {},
 ) {
   if (options.width !== undefined) screenWidth(options.width);
-  const api = testApi();
-  api.accessToken = "a1";
-  api.email = options.email ?? "ana@lab.test";
+  const state = signedInShell({ email: options.email ?? "ana@lab.test" });
+  const api = state.api;
   api.user = { role: options.admin ? "admin" : "member" };
-  const navigate = vi.fn();
-  const state = new WorkbenchState(api, { navigate });
   Object.assign(state, fields);
   const view = renderScreen(<Frame state={state} />, { api, path: "/?session=s1" });
-  return { state, api, navigate, user: userEvent.setup(), ...view };
+  return { state, api, user: userEvent.setup(), ...view };
 }
 
 describe("WorkbenchFrame", () => {
@@ -210,21 +208,21 @@ describe("WorkbenchFrame", () => {
   });
 
   test("My sessions returns to / and is drawn selected", async () => {
-    const { user, state, navigate } = frame({ page: "devices" });
+    const { user, state } = frame({ page: "devices" });
     const nav = screen.getByRole("navigation", { name: "LABORATORY" });
     expect(within(nav).getByRole("button", { name: "Devices" })).toHaveAttribute("aria-current", "page");
 
     await user.click(within(nav).getByRole("button", { name: "My sessions" }));
     expect(state.page).toBe("sessions");
-    expect(navigate).toHaveBeenCalledExactlyOnceWith("/");
+    expect(state.paths).toEqual(["/"]);
     expect(within(nav).getByRole("button", { name: "My sessions" })).toHaveAttribute("aria-current", "page");
   });
 
   test("Devices sets the page and leaves the route alone", async () => {
-    const { user, state, navigate } = frame();
+    const { user, state } = frame();
     await user.click(screen.getByRole("button", { name: "Devices" }));
     expect(state.page).toBe("devices");
-    expect(navigate).not.toHaveBeenCalled();
+    expect(state.paths).toEqual([]);
   });
 
   test("while busy: the bar shows, sync and sign-out are disabled, navigation and retry stay enabled", async () => {

@@ -1,7 +1,7 @@
 // The workbench state against a scripted service on loopback, and against the lab for a whole sign-in.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { startLab } from "../../../../lab/src/testing";
-import { FerroApi } from "../../core/networking/api";
+import type { FerroApi } from "../../core/networking/api";
 import {
   gate,
   MemorySecureStore,
@@ -13,10 +13,9 @@ import {
   type ScriptedService,
 } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
-import { openNodeDriver } from "../../core/storage/driver.node";
 import type { ServiceRecord } from "../../core/records";
 import { codeLabel, stateLabels } from "../../core/session_codes";
-import { Outbox } from "../../core/storage/outbox";
+import { testApi } from "./workbench_fixture";
 import { inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -52,18 +51,10 @@ async function service(overrides: Routes = {}) {
   return { ...started, routes };
 }
 
-function newApi(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
-  const api = new FerroApi({
-    baseAddress: base,
-    storage: options.store ?? new MemorySecureStore(),
-    outbox: options.outbox ?? new Outbox(async () => openNodeDriver()),
-  });
-  api.language = "en";
-  return api;
-}
+const newApi = (base: string, options: { store?: MemorySecureStore } = {}) => testApi({ base, ...options });
 
-function signedIn(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
-  const api = newApi(base, options);
+function signedIn(base: string) {
+  const api = newApi(base);
   api.accessToken = "a1";
   api.refreshToken = "r1";
   api.email = "ana@lab.test";

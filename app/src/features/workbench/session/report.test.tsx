@@ -5,7 +5,7 @@ import userEvent from "@testing-library/user-event";
 import type { Reply, ScriptedService } from "../../../core/networking/api_test_support";
 import { DialogHost } from "../../../core/ui/dialog_host";
 import { showReport } from "./report";
-import { refreshAnswers, signedInShell, startPageService } from "../session_test_support";
+import { refreshAnswers, signedInShell, startPageService } from "../workbench_fixture";
 
 afterEach(cleanup);
 
@@ -20,11 +20,11 @@ describe("showReport", () => {
   async function reporting(report: Reply, language = "en") {
     service = await startPageService(
       (seen) =>
-        (seen.path.startsWith("/sessions/s1/report") ? report : refreshAnswers(record)(seen)) ?? {
+        (seen.path.startsWith("/sessions/s1/report") ? report : refreshAnswers({ record })(seen)) ?? {
           status: 404,
         },
     );
-    const shell = signedInShell(record, { base: service.base, language });
+    const shell = signedInShell({ record, base: service.base, language });
     render(<DialogHost dialogs={shell.dialogs} />);
     return { shell, seen: service.seen, user: userEvent.setup() };
   }

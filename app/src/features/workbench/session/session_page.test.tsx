@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../../core/networking/api_test_support";
 import { DialogHost } from "../../../core/ui/dialog_host";
 import { SessionPage } from "./session_page";
-import { refreshAnswers, signedInShell, startPageService } from "../session_test_support";
+import { refreshAnswers, signedInShell, startPageService, type ShellOptions } from "../workbench_fixture";
 import type { ServiceRecord } from "../../../core/records";
 
 afterEach(cleanup);
@@ -34,8 +34,8 @@ function session(overrides: ServiceRecord = {}): ServiceRecord {
   };
 }
 
-function show(record: ServiceRecord, options: Parameters<typeof signedInShell>[1] = {}) {
-  const shell = signedInShell(record, options);
+function show(record: ServiceRecord, options: ShellOptions = {}) {
+  const shell = signedInShell({ ...options, record });
   render(
     <>
       <SessionPage state={shell} />
@@ -132,7 +132,7 @@ describe("requests sent by the page", () => {
     service = await startPageService((seen) => {
       if (seen.path.startsWith("/sessions/s1/report")) return { text: "report", type: "text/plain" };
       if (seen.method === "POST") return { status: 202, json: {} };
-      return refreshAnswers(record)(seen) ?? { status: 404, json: { detail: "unknown" } };
+      return refreshAnswers({ record })(seen) ?? { status: 404, json: { detail: "unknown" } };
     });
     const shell = show(record, { base: service.base });
     const user = userEvent.setup();
@@ -163,8 +163,7 @@ describe("requests sent by the page", () => {
 
 describe("what the page shows", () => {
   test("header, summary line and objective, numbers as the service sent them", async () => {
-    const paths: string[] = [];
-    show(session({ spec_version: 12, supply_v: 5 }), { navigate: (path) => paths.push(path) });
+    const shell = show(session({ spec_version: 12, supply_v: 5 }));
     expect(screen.getByRole("heading", { level: 1, name: "Bench divider" })).toBeInTheDocument();
     expect(screen.getByText("Ready to analyze")).toBeInTheDocument();
     expect(screen.getByText("Voltage divider / 5 V / Specification v12")).toBeInTheDocument();
@@ -175,7 +174,7 @@ describe("what the page shows", () => {
     expect(screen.getByText("OBSERVED SYMPTOM").nextSibling).toHaveTextContent("TP1 reads zero.");
     expect(screen.queryByRole("heading", { name: "Next step" })).not.toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole("button", { name: "All sessions" }));
-    expect(paths).toEqual(["/"]);
+    expect(shell.paths).toEqual(["/"]);
   });
 
   test.each([
