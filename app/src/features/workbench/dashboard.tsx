@@ -18,15 +18,13 @@ import Memory from "@mui/icons-material/Memory";
 import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import Search from "@mui/icons-material/Search";
 import TaskAlt from "@mui/icons-material/TaskAlt";
-import { endpoints } from "../../core/networking/endpoints";
-import { idOf, recordOf, textOf, type ServiceRecord } from "../../core/records";
+import { idOf, textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
 import { palette } from "../../core/ui/theme";
 import { Badge, Card } from "../../core/ui/blocks";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
-import { Field } from "../../core/ui/fields";
 import { createSession } from "./new_session";
-import { TextBox, useText } from "../../core/ui/text_box";
+import { redeem } from "./redeem_invitation";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
@@ -74,36 +72,6 @@ export function matchingSessions(
   return sessions.filter((session) =>
     `${textOf(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
   );
-}
-
-/** Asks for a review code and opens the session it grants; cancelling does nothing. */
-export async function redeem(state: WorkbenchState): Promise<void> {
-  const code = new TextBox();
-  try {
-    const answer = await state.dialogs.dialog(
-      state.tr("openInvitation"),
-      <RedeemForm state={state} code={code} />,
-      state.tr("openSession"),
-    );
-    if (answer !== true) return;
-    await state.action(async () => {
-      // Not checked here: an empty code goes out and the service's refusal is the message.
-      const granted = await state.api.request(endpoints.pairingRedeem(), {
-        method: "POST",
-        data: { code: code.value.trim() },
-      });
-      const id = idOf(recordOf(granted)["session_id"]);
-      if (id === null) throw new Error(state.tr("unableToLoad"));
-      if (!state.disposed) state.navigate(sessionPath(id));
-    });
-  } finally {
-    code.dispose();
-  }
-}
-
-function RedeemForm({ state, code }: { state: WorkbenchState; code: TextBox }) {
-  const value = useText(code);
-  return <Field label={state.tr("temporaryCode")} value={value} onChange={(next) => code.set(next)} />;
 }
 
 /** Follows the width of an element; 0 until it has been laid out. */

@@ -14,6 +14,7 @@ import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
 import { palette } from "../../core/ui/theme";
+import { signIn } from "./sign_in_flow";
 import type { WorkbenchState } from "./workbench_state";
 
 /** The landing page of the language with its "download" section as fragment. */
@@ -46,7 +47,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   const submitOnEnter = (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void state.signIn();
+    void signIn(state);
   };
 
   const described = state.error !== null ? errorId : undefined;
@@ -191,7 +192,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 variant="contained"
                 size="large"
                 disabled={busy}
-                onClick={() => void state.signIn()}
+                onClick={() => void signIn(state)}
                 sx={{ py: "12px", fontWeight: 600, whiteSpace: "pre" }}
               >
                 {busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}

@@ -3,6 +3,7 @@ import { FerroApi } from "../../core/networking/api";
 import {
   MemorySecureStore,
   startService,
+  tokens,
   type Reply,
   type ScriptedService,
   type Seen,
@@ -72,24 +73,60 @@ export function signedInShell({
   return Object.assign(state, { paths, toasts });
 }
 
-/** What the shell's refresh reads: the lists, a member's user record, the simulation probe and the open session. */
+export type RefreshData = {
+  sessions?: ServiceRecord[];
+  devices?: ServiceRecord[];
+  user?: ServiceRecord;
+  health?: ServiceRecord;
+  record?: ServiceRecord | null;
+  events?: ServiceRecord[];
+};
+
+/** What the shell's refresh reads: by default empty lists, a member, the simulation probe and no open session. */
 export function refreshAnswers({
   sessions = [],
+  devices = [],
+  user = { email: "tech@example.test", role: "member" },
+  health = { ai_mode: "simulation", provider_configured: false },
   record = null,
   events = [],
-}: { sessions?: ServiceRecord[]; record?: ServiceRecord | null; events?: ServiceRecord[] } = {}) {
+}: RefreshData = {}) {
   const id = record === null ? null : idOf(record["id"]);
   return (seen: Seen): Reply | undefined => {
     const path = seen.path;
     if (seen.method !== "GET") return undefined;
     if (path === "/sessions") return { json: sessions };
-    if (path === "/auth/me") return { json: { email: "tech@example.test", role: "member" } };
-    if (path === "/devices") return { json: [] };
-    if (path === "/health/live") return { json: { ai_mode: "simulation", provider_configured: false } };
+    if (path === "/auth/me") return { json: user };
+    if (path === "/devices") return { json: devices };
+    if (path === "/health/live") return { json: health };
     if (id !== null && path === `/sessions/${encodeURIComponent(id)}`) return { json: record };
     if (id !== null && path === `/sessions/${encodeURIComponent(id)}/events`) return { json: events };
     return undefined;
   };
+}
+
+/** Answers by "METHOD path"; a function answers from the request. */
+export type Routes = Record<string, Reply | ((seen: Seen) => Reply | Promise<Reply>)>;
+
+const signInRoutes: Routes = {
+  "POST /auth/login": { json: tokens("a1", "r1", { user: { email: "ana@lab.test", role: "member" } }) },
+  "POST /auth/register": { json: tokens("a1", "r1", { user: { email: "new@lab.test", role: "member" } }) },
+  "POST /auth/refresh": { json: tokens("a2", "r2") },
+  "POST /auth/logout": { json: {} },
+};
+
+/**
+ * A loopback service for the shell in Node: the test's own routes first (it may change them while the service
+ * runs), then sign-in, renewal and sign-out, then the refresh answers; anything else is not found.
+ */
+export async function startShellService(overrides: Routes = {}, answers = refreshAnswers()) {
+  const routes: Routes = { ...signInRoutes, ...overrides };
+  const started = await startService(async (seen) => {
+    const reply = routes[`${seen.method} ${seen.path}`];
+    if (reply !== undefined) return typeof reply === "function" ? reply(seen) : reply;
+    return answers(seen) ?? { status: 404, json: { detail: `no route ${seen.path}` } };
+  });
+  return { ...started, routes };
 }
 
 /** The scripted service, answering the cross-origin checks that a page in jsdom makes. */

@@ -39,9 +39,6 @@ export function inferenceBadge(aiMode: string, providerConfigured: boolean): Inf
     : { key: "orvaneNotConfigured", tone: "amber" };
 }
 
-/** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
-export const passwordMinimumLength = 12;
-
 type Options = {
   /** The "session" query parameter of "/": present (even empty) opens that session. */
   session?: string | null;
@@ -261,26 +258,6 @@ export class WorkbenchState extends Notifier {
     return this.action(async () => {
       await this.api.logout();
       this.selected = null;
-    });
-  }
-
-  /** One sign-in or registration attempt; the two registration checks run before anything is sent. */
-  signIn(): Promise<void> {
-    return this.action(async () => {
-      const email = this.email.trim();
-      const password = this.password;
-      if (this.registration) {
-        if ([...password].length < passwordMinimumLength) throw new Error(this.tr("passwordMinimum"));
-        if (password !== this.confirmation) throw new Error(this.tr("passwordsMustMatch"));
-        await this.api.register(email, password);
-        if (!this.disposed) this.navigateTo("/");
-      } else {
-        await this.api.login(email, password);
-      }
-      this.password = "";
-      this.confirmation = "";
-      this.passwordVisible = false;
-      this.confirmationVisible = false;
     });
   }
 
