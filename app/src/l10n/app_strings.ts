@@ -359,6 +359,9 @@ const en = {
   sessionExpiredIdle: "Your session expired after four hours of inactivity. Sign in again to continue.",
   showPassword: "Show password",
   hidePassword: "Hide password",
+  // Added after the agreed table; they follow it in the same order in both languages.
+  screenNotShown: "This screen could not be shown.",
+  reload: "Reload",
 };
 
 export type StringKey = keyof typeof en;
@@ -720,6 +723,8 @@ const es: Record<StringKey, string> = {
   sessionExpiredIdle: "Tu sesión venció tras cuatro horas de inactividad. Inicia sesión para continuar.",
   showPassword: "Mostrar contraseña",
   hidePassword: "Ocultar contraseña",
+  screenNotShown: "No se pudo mostrar esta pantalla.",
+  reload: "Recargar",
 };
 
 export type LanguageCode = "en" | "es";

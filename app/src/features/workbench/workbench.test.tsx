@@ -18,6 +18,7 @@ beforeEach(() => screenWidth(1280));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  sessionPageFails = false;
 });
 
 const accent = "#6CE5BC";
@@ -116,10 +117,16 @@ describe("Workbench", () => {
   });
 });
 
+/** While set, the session stand-in throws as a view meeting data it cannot draw would. */
+let sessionPageFails = false;
+
 /** Stand-ins for the content pages, each saying which one is shown. */
 const stubPages: WorkbenchPages = {
   dashboard: () => <p>dashboard page</p>,
-  session: ({ state }) => <p>{`session page ${String(state.selected?.["id"])}`}</p>,
+  session: ({ state }) => {
+    if (sessionPageFails) throw new TypeError("unreadable record");
+    return <p>{`session page ${String(state.selected?.["id"])}`}</p>;
+  },
   users: () => <p>users page</p>,
 };
 
@@ -205,6 +212,24 @@ describe("WorkbenchFrame", () => {
       (text) => screen.queryByText(text) !== null,
     );
     expect(drawn).toEqual(shown === null ? [] : [shown]);
+  });
+
+  test("a page that throws leaves the frame and the sign-in; Reload refreshes and draws it again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    sessionPageFails = true;
+    const { user, state } = frame({ selected: { id: "s1" } });
+    const refresh = vi.spyOn(state, "refresh").mockResolvedValue(undefined);
+
+    expect(within(screen.getByRole("main")).getByRole("alert")).toHaveTextContent(
+      "This screen could not be shown.",
+    );
+    expect(screen.getByRole("button", { name: "Sign out" })).toBeEnabled();
+    expect(state.api.accessToken).not.toBeNull();
+
+    sessionPageFails = false;
+    await user.click(screen.getByRole("button", { name: "Reload" }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("session page s1")).toBeInTheDocument();
   });
 
   test("My sessions returns to / and is drawn selected", async () => {

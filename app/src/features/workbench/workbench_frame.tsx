@@ -28,6 +28,7 @@ import { LanguageSelector, useStrings } from "../../l10n/language";
 import { FerroBrand } from "../../core/ui/brand";
 import { palette } from "../../core/ui/theme";
 import { amber, Badge } from "../../core/ui/blocks";
+import { PageBoundary } from "../../core/ui/page_boundary";
 import {
   inferenceBadge,
   pageFor,
@@ -274,7 +275,8 @@ function Notices({ state }: { state: WorkbenchState }) {
 export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const Page = pages[pageFor(state.page, state.api.isAdmin, state.selected)];
+  const choice = pageFor(state.page, state.api.isAdmin, state.selected);
+  const Page = pages[choice];
   const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
@@ -299,7 +301,12 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
         <Notices state={state} />
         <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-            {Page && <Page state={state} />}
+            {Page && (
+              // A page that failed is tried afresh once another page or session is chosen.
+              <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
+                <Page state={state} />
+              </PageBoundary>
+            )}
           </Box>
         </Box>
       </Box>
