@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { LanguageController, LanguageProvider, LanguageSelector, languagePreferenceKey } from "./language";
 import { PlatformFailure } from "../core/platform/failures";
-import type { Preferences } from "../core/platform/preferences";
+import type { Preferences } from "../core/platform/preferences_interface";
 
 /** An in-memory preferences store whose reads can be held back to stage the start-up race. */
 class FakePreferences implements Preferences {

@@ -11,7 +11,8 @@ import LanguageIcon from "@mui/icons-material/Language";
 import { Notifier } from "../core/notifier";
 import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
 import { deviceLocale } from "../core/platform/locale";
-import { preferences, type Preferences } from "../core/platform/preferences";
+import { preferences } from "../core/platform/preferences";
+import type { Preferences } from "../core/platform/preferences_interface";
 
 export const languagePreferenceKey = "ferrolin.language";
 

@@ -2,11 +2,7 @@
 import { isNative } from "./platform";
 import { nativeAddressLauncher } from "./address_launcher.native";
 import { webAddressLauncher } from "./address_launcher.web";
-
-export interface AddressLauncher {
-  /** Hands the address to the platform; fails with a PlatformFailure when the platform refuses it. */
-  open(address: string): Promise<void>;
-}
+import type { AddressLauncher } from "./address_launcher_interface";
 
 export function addressLauncher(): AddressLauncher {
   return isNative() ? nativeAddressLauncher : webAddressLauncher;

@@ -1,6 +1,6 @@
 // Android preferences through the Capacitor plugin (the platform's shared preferences).
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
-import type { Preferences } from "./preferences";
+import type { Preferences } from "./preferences_interface";
 import { PlatformFailure } from "./failures";
 
 export const nativePreferences = {

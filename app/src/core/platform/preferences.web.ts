@@ -1,5 +1,5 @@
 // Browser preferences in localStorage, which private modes and blocked site data may lack or refuse.
-import type { Preferences } from "./preferences";
+import type { Preferences } from "./preferences_interface";
 import { PlatformFailure } from "./failures";
 
 /** Even naming localStorage throws where the page may not keep site data, so it is reached inside the try. */

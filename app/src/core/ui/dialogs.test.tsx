@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import type { Clipboard } from "../platform/clipboard";
+import type { Clipboard } from "../platform/clipboard_interface";
 import { PlatformFailure } from "../platform/failures";
 import { DialogHost } from "./dialog_host";
 import { Dialogs } from "./dialogs";

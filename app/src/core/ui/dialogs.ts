@@ -2,7 +2,8 @@
 import type { ReactNode } from "react";
 import { errorMessage } from "../networking/api_failures";
 import { Notifier } from "../notifier";
-import { clipboard as platformClipboard, type Clipboard } from "../platform/clipboard";
+import { clipboard as platformClipboard } from "../platform/clipboard";
+import type { Clipboard } from "../platform/clipboard_interface";
 import { AppStrings } from "../../l10n/app_strings";
 
 type Settle = (last: DialogEntry | undefined) => void;
