@@ -7,9 +7,10 @@ import { useEffect, useState, type ReactNode } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createBrowserRouter, RouterProvider } from "react-router";
-import { ApiProvider, useApi } from "./core/networking/api_provider";
 import type { FerroApi } from "./core/networking/api";
+import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
+import { ferrolinTheme } from "./core/ui/theme";
 import { RecoveryPage } from "./features/accounts/recovery_page";
 import { Dashboard } from "./features/workbench/dashboard";
 import { SessionPage } from "./features/workbench/session/session_page";
@@ -17,7 +18,6 @@ import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
 import { ferrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
-import { ferrolinTheme } from "./core/ui/theme";
 
 /** The workbench frame's content pages; the administration panels join them here. */
 const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: SessionPage };

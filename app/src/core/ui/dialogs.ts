@@ -1,10 +1,10 @@
 // The dialog controller: the open confirm and text dialogs, each answering only once it has finished closing.
 import type { ReactNode } from "react";
+import { AppStrings } from "../../l10n/app_strings";
 import { errorMessage } from "../networking/api_failures";
 import { Notifier } from "../notifier";
 import { clipboard as platformClipboard } from "../platform/clipboard";
 import type { Clipboard } from "../platform/clipboard_interface";
-import { AppStrings } from "../../l10n/app_strings";
 
 type Settle = (last: DialogEntry | undefined) => void;
 

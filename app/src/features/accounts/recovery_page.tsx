@@ -10,8 +10,8 @@ import Typography from "@mui/material/Typography";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
 import { PasswordField } from "../../core/ui/fields";
-import { useScreenState } from "../../core/ui/use_screen_state";
 import { palette } from "../../core/ui/theme";
+import { useScreenState } from "../../core/ui/use_screen_state";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
 

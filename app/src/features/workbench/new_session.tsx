@@ -8,9 +8,9 @@ import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf } from "../../core/records";
 import { circuitFamilies, familyLabels } from "../../core/session_codes";
 import type { DraftMap } from "../../core/storage/outbox";
-import { palette } from "../../core/ui/theme";
 import { Field } from "../../core/ui/fields";
 import { TextBox, useText } from "../../core/ui/text_box";
+import { palette } from "../../core/ui/theme";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 export const defaultFamily = "analog_sensor";

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { gate } from "../../core/networking/api_test_support";
-import { Workbench } from "./workbench";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
+import { Workbench } from "./workbench";
 import { testApi } from "./workbench_fixture";
 
 beforeEach(() => screenWidth(1280));

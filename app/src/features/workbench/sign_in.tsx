@@ -8,12 +8,12 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import { addressLauncher } from "../../core/platform/address_launcher";
-import { LanguageSelector, useStrings } from "../../l10n/language";
 import { amber, Badge, Card } from "../../core/ui/blocks";
 import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
 import { palette } from "../../core/ui/theme";
+import { LanguageSelector, useStrings } from "../../l10n/language";
 import { signIn } from "./sign_in_flow";
 import type { WorkbenchState } from "./workbench_state";
 

@@ -8,11 +8,11 @@ import type { FerroApi } from "../../core/networking/api";
 import { gate, MemorySecureStore } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
 import { amber } from "../../core/ui/blocks";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Workbench } from "./workbench";
+import { signedInShell, testApi } from "./workbench_fixture";
 import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
-import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
-import { signedInShell, testApi } from "./workbench_fixture";
 
 beforeEach(() => screenWidth(1280));
 afterEach(() => {

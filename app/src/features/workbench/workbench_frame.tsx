@@ -23,12 +23,12 @@ import ManageAccounts from "@mui/icons-material/ManageAccounts";
 import Menu from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
+import { amber, Badge } from "../../core/ui/blocks";
+import { FerroBrand } from "../../core/ui/brand";
+import { PageBoundary } from "../../core/ui/page_boundary";
+import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/app_strings";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { FerroBrand } from "../../core/ui/brand";
-import { palette } from "../../core/ui/theme";
-import { amber, Badge } from "../../core/ui/blocks";
-import { PageBoundary } from "../../core/ui/page_boundary";
 import {
   inferenceBadge,
   pageFor,

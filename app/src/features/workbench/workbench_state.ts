@@ -3,8 +3,8 @@ import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import { idOf, isRecord, localized, recordsOf, textOf, type ServiceRecord } from "../../core/records";
-import { AppStrings, type StringKey } from "../../l10n/app_strings";
 import { Dialogs } from "../../core/ui/dialogs";
+import { AppStrings, type StringKey } from "../../l10n/app_strings";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";

@@ -4,8 +4,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { Reply, ScriptedService } from "../../../core/networking/api_test_support";
 import { DialogHost } from "../../../core/ui/dialog_host";
-import { showReport } from "./report";
 import { refreshAnswers, signedInShell, startPageService } from "../workbench_fixture";
+import { showReport } from "./report";
 
 afterEach(cleanup);
 

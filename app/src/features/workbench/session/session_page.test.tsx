@@ -2,10 +2,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../../core/networking/api_test_support";
-import { DialogHost } from "../../../core/ui/dialog_host";
-import { SessionPage } from "./session_page";
-import { refreshAnswers, signedInShell, startPageService, type ShellOptions } from "../workbench_fixture";
 import type { ServiceRecord } from "../../../core/records";
+import { DialogHost } from "../../../core/ui/dialog_host";
+import { refreshAnswers, signedInShell, startPageService, type ShellOptions } from "../workbench_fixture";
+import { SessionPage } from "./session_page";
 
 afterEach(cleanup);
 

@@ -6,10 +6,10 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
-import { palette } from "../../../core/ui/theme";
 import { amber, Badge } from "../../../core/ui/blocks";
-import { showReport } from "./report";
+import { palette } from "../../../core/ui/theme";
 import type { WorkbenchState } from "../workbench_state";
+import { showReport } from "./report";
 import {
   actionBarControls,
   controlLooks,

@@ -8,12 +8,12 @@ import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
 import TrackChanges from "@mui/icons-material/TrackChanges";
-import { AppStrings } from "../../../l10n/app_strings";
-import { palette } from "../../../core/ui/theme";
-import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { idOf, recordOf, recordsOf, textOf, textsOf, type ServiceRecord } from "../../../core/records";
-import { readingText } from "./session_controls";
+import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
+import { palette } from "../../../core/ui/theme";
+import { AppStrings } from "../../../l10n/app_strings";
 import type { WorkbenchState } from "../workbench_state";
+import { readingText } from "./session_controls";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { AppStrings } from "../../../l10n/app_strings";
-import { eventLabel, Timeline } from "./timeline";
 import { signedInShell } from "../workbench_fixture";
+import { eventLabel, Timeline } from "./timeline";
 
 afterEach(cleanup);
 

@@ -3,9 +3,9 @@ import Box from "@mui/material/Box";
 import History from "@mui/icons-material/History";
 import { recordOf, textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, stateLabels } from "../../../core/session_codes";
-import { AppStrings, type StringKey } from "../../../l10n/app_strings";
-import { palette } from "../../../core/ui/theme";
 import { Card, SectionHeading } from "../../../core/ui/blocks";
+import { palette } from "../../../core/ui/theme";
+import { AppStrings, type StringKey } from "../../../l10n/app_strings";
 import type { WorkbenchState } from "../workbench_state";
 
 /** Older events than these are left out. */
