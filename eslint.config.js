@@ -1,10 +1,14 @@
-// Lint rules: typescript-eslint, React hooks, and the one-way import direction features → core → platform.
+// Lint rules: typescript-eslint, React hooks, and the client's import direction: root → features → core → platform.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const iconsRoot = { name: "@mui/icons-material", message: "Import icons by path." };
+
+// The client's features; each is a folder under app/src/features and meets the others only in the app's root.
+const features = ["workbench", "investigation", "accounts", "metrics"];
 
 export default tseslint.config(
   {
@@ -27,35 +31,44 @@ export default tseslint.config(
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
+    },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
       "no-restricted-imports": ["error", { paths: [iconsRoot] }],
-    },
-  },
-  {
-    files: ["app/src/core/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
+      // A circle of imports is a circle even when one side only borrows a type.
+      "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }],
+      "import-x/no-restricted-paths": [
         "error",
         {
-          paths: [iconsRoot],
-          patterns: [{ group: ["**/features/**"], message: "core never imports a feature." }],
-        },
-      ],
-    },
-  },
-  {
-    files: ["app/src/core/platform/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
+          basePath: import.meta.dirname,
+          zones: [
+            ...features.map((feature) => ({
+              target: `./app/src/features/${feature}`,
+              from: "./app/src/features",
+              except: [`./${feature}`],
+              message: "A feature never imports another feature: the app's root hands each its pages.",
+            })),
             {
-              group: ["**/features/**", "../networking/**", "../storage/**"],
-              message: "platform adapters depend on nothing above them.",
+              target: "./app/src/core",
+              from: "./app/src/features",
+              message: "core never imports a feature.",
+            },
+            {
+              target: "./app/src/core",
+              from: ["./app/src/*.ts", "./app/src/*.tsx"],
+              message: "core never imports the app's root files.",
+            },
+            {
+              target: "./app/src/core/platform",
+              from: "./app/src/core",
+              except: ["./platform"],
+              message: "Platform adapters depend on nothing above them.",
             },
           ],
         },

@@ -8,9 +8,9 @@ import { FerrolinApp } from "./app";
 import { FerroApi } from "./core/networking/api";
 import { useApi } from "./core/networking/api_provider";
 import { MemorySecureStore, unreachableBase } from "./core/networking/api_test_support";
+import { ferrolinTheme } from "./core/ui/theme";
 import { LanguageController, useStrings } from "./l10n/language";
 import type { WorkbenchProps } from "./routes";
-import { ferrolinTheme } from "./theme";
 
 afterEach(() => {
   cleanup();

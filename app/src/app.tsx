@@ -7,16 +7,26 @@ import { useEffect, useState, type ReactNode } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createBrowserRouter, RouterProvider } from "react-router";
-import { ApiProvider, useApi } from "./core/networking/api_provider";
 import type { FerroApi } from "./core/networking/api";
+import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
+import { ferrolinTheme } from "./core/ui/theme";
 import { RecoveryPage } from "./features/accounts/recovery_page";
+import { Dashboard } from "./features/workbench/dashboard";
+import { SessionPage } from "./features/workbench/session/session_page";
 import { Workbench } from "./features/workbench/workbench";
+import type { WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
-import { ferrolinRoutes, routerBasename, type FerrolinPages } from "./routes";
-import { ferrolinTheme } from "./theme";
+import { ferrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
 
-const pages: FerrolinPages = { workbench: Workbench, recovery: RecoveryPage };
+/** The workbench frame's content pages; the administration panels join them here. */
+const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: SessionPage };
+
+function Home(props: WorkbenchProps) {
+  return <Workbench {...props} pages={workbenchPages} />;
+}
+
+const pages: FerrolinPages = { workbench: Home, recovery: RecoveryPage };
 
 function ActivityFrame({ children }: { children: ReactNode }) {
   const api = useApi();

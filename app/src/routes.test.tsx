@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { createMemoryRouter, RouterProvider } from "react-router";
@@ -29,12 +29,11 @@ function StubFrame({ children }: { children: ReactNode }) {
   return <div data-testid="frame">{children}</div>;
 }
 
-function open(address: string) {
+function open(address: string, workbench = StubWorkbench) {
   mounts.length = 0;
-  const router = createMemoryRouter(
-    ferrolinRoutes({ workbench: StubWorkbench, recovery: StubRecovery }, StubFrame),
-    { initialEntries: [address] },
-  );
+  const router = createMemoryRouter(ferrolinRoutes({ workbench, recovery: StubRecovery }, StubFrame), {
+    initialEntries: [address],
+  });
   render(<RouterProvider router={router} />);
   const shown = () => {
     const page = screen.queryByTestId("page");
@@ -66,6 +65,19 @@ describe("route table", () => {
     const { shown } = open("/nowhere");
     expect(screen.getByTestId("frame")).toBeEmptyDOMElement();
     expect(shown()).toBeNull();
+  });
+
+  test("a page that throws shows the card inside the frame, never the router's error page", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { router, shown } = open("/?session=s1", () => {
+      throw new TypeError("broken record");
+    });
+    expect(screen.getByTestId("frame")).toHaveTextContent("This screen could not be shown.Reload");
+    expect(screen.queryByText(/Unexpected Application Error/)).not.toBeInTheDocument();
+
+    await act(() => router.navigate("/forgot-password", { replace: true }));
+    expect(shown()).toEqual({ page: "recovery", reset: false });
+    vi.restoreAllMocks();
   });
 
   test("the frame stays mounted while pages change under it", async () => {

@@ -1,6 +1,7 @@
 // The route table: which page each address shows, with its query parameters.
 import { type ComponentType, type ReactNode } from "react";
 import { Outlet, useSearchParams, type RouteObject } from "react-router";
+import { PageBoundary, PageFailed } from "./core/ui/page_boundary";
 
 export type WorkbenchProps = { session?: string; registration: boolean };
 export type RecoveryPageProps = { reset: boolean; token?: string };
@@ -31,6 +32,19 @@ function ResetRoute({ page: Page }: { page: FerrolinPages["recovery"] }) {
 }
 
 /**
+ * A page inside its own error boundary, so a view that throws never takes the frame with it. Keyed by route:
+ * the router would otherwise keep one boundary, failed or not, for every page it shows in the same place.
+ */
+function guarded(route: string, page: ReactNode) {
+  return <PageBoundary key={route}>{page}</PageBoundary>;
+}
+
+/** What the router shows should the wrapper itself fail: the same card, reloading the whole document. */
+function RouterFailed() {
+  return <PageFailed onReload={() => window.location.reload()} />;
+}
+
+/**
  * The four routes under one wrapper that stays mounted while the pages beneath it change.
  * Unknown addresses show the wrapper with nothing inside rather than the router's error screen.
  */
@@ -47,11 +61,12 @@ export function ferrolinRoutes(
           <Outlet />
         </Frame>
       ),
+      errorElement: <RouterFailed />,
       children: [
-        { path: "/register", element: <Home registration /> },
-        { path: "/forgot-password", element: <Recovery reset={false} /> },
-        { path: "/reset-password", element: <ResetRoute page={Recovery} /> },
-        { path: "/", element: <HomeRoute page={Home} /> },
+        { path: "/register", element: guarded("register", <Home registration />) },
+        { path: "/forgot-password", element: guarded("forgot", <Recovery reset={false} />) },
+        { path: "/reset-password", element: guarded("reset", <ResetRoute page={Recovery} />) },
+        { path: "/", element: guarded("home", <HomeRoute page={Home} />) },
         { path: "*", element: null },
       ],
     },

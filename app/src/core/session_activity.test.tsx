@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FerroApi } from "./networking/api";
 import { MemorySecureStore } from "./networking/api_test_support";
-import type { Lifecycle } from "./platform/lifecycle";
+import type { Lifecycle } from "./platform/lifecycle_interface";
 import { SessionActivity } from "./session_activity";
 
 function fakeLifecycle() {

@@ -1,7 +1,8 @@
 // Feeds the service client's idle tracking: user input, a one-second tick, and returns to the foreground.
 import { useEffect, type ReactNode } from "react";
 import type { FerroApi } from "./networking/api";
-import { lifecycle as platformLifecycle, type Lifecycle } from "./platform/lifecycle";
+import { lifecycle as platformLifecycle } from "./platform/lifecycle";
+import type { Lifecycle } from "./platform/lifecycle_interface";
 
 export function SessionActivity({
   api,

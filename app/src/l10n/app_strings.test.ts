@@ -98,14 +98,18 @@ const keyOrder: readonly StringKey[] = [
   "sessionExpiredIdle", "showPassword", "hidePassword",
 ];
 
+// Keys added after the agreed 355, in the order both tables hold them.
+const addedKeys: readonly StringKey[] = ["screenNotShown", "reload"];
+
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
 
 describe("the table", () => {
-  test("both languages hold the 355 keys in the agreed order", () => {
+  test("both languages hold the 355 agreed keys in their order, then the same added keys", () => {
     expect(keyOrder).toHaveLength(355);
-    expect(new Set(keyOrder).size).toBe(355);
-    expect(Object.keys(appStringsTable.en)).toEqual(keyOrder);
-    expect(Object.keys(appStringsTable.es)).toEqual(keyOrder);
+    const all = [...keyOrder, ...addedKeys];
+    expect(new Set(all).size).toBe(all.length);
+    expect(Object.keys(appStringsTable.en)).toEqual(all);
+    expect(Object.keys(appStringsTable.es)).toEqual(all);
   });
 
   test("every text is written out, with real line breaks and no markers left over", () => {
@@ -118,9 +122,10 @@ describe("the table", () => {
   });
 
   test("a translation uses the same placeholders as the English text, on the 19 keys that have any", () => {
-    const withPlaceholders = keyOrder.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
+    const all = [...keyOrder, ...addedKeys];
+    const withPlaceholders = all.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
     expect(withPlaceholders).toHaveLength(19);
-    for (const key of keyOrder) {
+    for (const key of all) {
       expect(placeholders(appStringsTable.es[key]), key).toEqual(placeholders(appStringsTable.en[key]));
     }
   });

@@ -359,6 +359,9 @@ const en = {
   sessionExpiredIdle: "Your session expired after four hours of inactivity. Sign in again to continue.",
   showPassword: "Show password",
   hidePassword: "Hide password",
+  // Added after the agreed table; they follow it in the same order in both languages.
+  screenNotShown: "This screen could not be shown.",
+  reload: "Reload",
 };
 
 export type StringKey = keyof typeof en;
@@ -720,6 +723,8 @@ const es: Record<StringKey, string> = {
   sessionExpiredIdle: "Tu sesión venció tras cuatro horas de inactividad. Inicia sesión para continuar.",
   showPassword: "Mostrar contraseña",
   hidePassword: "Ocultar contraseña",
+  screenNotShown: "No se pudo mostrar esta pantalla.",
+  reload: "Recargar",
 };
 
 export type LanguageCode = "en" | "es";
@@ -743,7 +748,7 @@ function textOf(table: Readonly<Record<string, string>> | undefined, key: string
 }
 
 /** How a value reads inside a text: whole numbers in plain digits (never "1e+21", never grouped). */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isInteger(value) && !Number.isSafeInteger(value)) {
     return BigInt(value).toString();

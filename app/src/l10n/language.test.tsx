@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { LanguageController, LanguageProvider, LanguageSelector, languagePreferenceKey } from "./language";
 import { PlatformFailure } from "../core/platform/failures";
-import type { Preferences } from "../core/platform/preferences";
+import type { Preferences } from "../core/platform/preferences_interface";
+import { LanguageController, LanguageProvider, LanguageSelector, languagePreferenceKey } from "./language";
 
 /** An in-memory preferences store whose reads can be held back to stage the start-up race. */
 class FakePreferences implements Preferences {

@@ -9,9 +9,10 @@ import Tooltip from "@mui/material/Tooltip";
 import Check from "@mui/icons-material/Check";
 import LanguageIcon from "@mui/icons-material/Language";
 import { Notifier } from "../core/notifier";
-import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
 import { deviceLocale } from "../core/platform/locale";
-import { preferences, type Preferences } from "../core/platform/preferences";
+import { preferences } from "../core/platform/preferences";
+import type { Preferences } from "../core/platform/preferences_interface";
+import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
 
 export const languagePreferenceKey = "ferrolin.language";
 

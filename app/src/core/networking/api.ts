@@ -3,11 +3,13 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
-import { secureStore, type SecureStore } from "../platform/secure_store";
+import { secureStore } from "../platform/secure_store";
+import type { SecureStore } from "../platform/secure_store_interface";
+import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
+import { clientId, isNoAnswer, statusOf } from "./api_failures";
 import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
-import { clientId, isNoAnswer, isRecord, statusOf } from "./api_failures";
 
 export { clientId, errorMessage } from "./api_failures";
 

@@ -2,10 +2,7 @@
 import axios from "axios";
 import { AppStrings } from "../../l10n/app_strings";
 import { PlatformFailure, StateFailure } from "../platform/failures";
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../records";
 
 /** The status of the service's answer, or undefined when the failure carries none. */
 export function statusOf(failure: unknown): number | undefined {

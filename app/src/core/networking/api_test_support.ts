@@ -1,7 +1,7 @@
 // Test helpers for the service client: a scripted loopback HTTP service and an in-memory secure store.
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { SecureStore } from "../platform/secure_store";
+import type { SecureStore } from "../platform/secure_store_interface";
 
 export type Seen = {
   method: string;

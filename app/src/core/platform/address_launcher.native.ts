@@ -1,6 +1,6 @@
 // Android form of the address launcher: the system chooses the browser.
 import { AppLauncher } from "@capacitor/app-launcher";
-import type { AddressLauncher } from "./address_launcher";
+import type { AddressLauncher } from "./address_launcher_interface";
 import { PlatformFailure } from "./failures";
 
 export const nativeAddressLauncher = {

@@ -1,5 +1,5 @@
 // Browser form of the address launcher: a new tab that cannot reach back into this page.
-import type { AddressLauncher } from "./address_launcher";
+import type { AddressLauncher } from "./address_launcher_interface";
 
 export const webAddressLauncher = {
   async open(address: string): Promise<void> {

@@ -1,8 +1,8 @@
 // Android clipboard: the WebView serves the page from a secure origin, so the Clipboard API works there too;
 // older WebViews without it fall back to a copy command on a hidden text area.
-import type { Clipboard } from "./clipboard";
-import { PlatformFailure } from "./failures";
 import { webClipboard } from "./clipboard.web";
+import type { Clipboard } from "./clipboard_interface";
+import { PlatformFailure } from "./failures";
 
 function copyWithCommand(text: string): boolean {
   const area = document.createElement("textarea");

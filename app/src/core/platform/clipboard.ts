@@ -1,12 +1,8 @@
 // Puts plain text on the system clipboard.
-import { isNative } from "./platform";
 import { nativeClipboard } from "./clipboard.native";
 import { webClipboard } from "./clipboard.web";
-
-export interface Clipboard {
-  /** Replaces the clipboard's content with the text; fails with a PlatformFailure when refused. */
-  writeText(text: string): Promise<void>;
-}
+import type { Clipboard } from "./clipboard_interface";
+import { isNative } from "./platform";
 
 export function clipboard(): Clipboard {
   return isNative() ? nativeClipboard : webClipboard;

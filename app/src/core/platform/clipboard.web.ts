@@ -1,5 +1,5 @@
 // Browser clipboard through the asynchronous Clipboard API.
-import type { Clipboard } from "./clipboard";
+import type { Clipboard } from "./clipboard_interface";
 import { PlatformFailure } from "./failures";
 
 export const webClipboard = {

@@ -1,6 +1,6 @@
 // Android lifecycle: the Capacitor app plugin's state changes.
 import { App } from "@capacitor/app";
-import type { Lifecycle } from "./lifecycle";
+import type { Lifecycle } from "./lifecycle_interface";
 
 export const nativeLifecycle = {
   onForeground(listener: () => void): () => void {

@@ -1,12 +1,8 @@
 // Application lifecycle: tells listeners when the application returns to the foreground.
-import { isNative } from "./platform";
 import { nativeLifecycle } from "./lifecycle.native";
 import { webLifecycle } from "./lifecycle.web";
-
-export interface Lifecycle {
-  /** Calls the listener on each return to the foreground; the answer removes the listener. */
-  onForeground(listener: () => void): () => void;
-}
+import type { Lifecycle } from "./lifecycle_interface";
+import { isNative } from "./platform";
 
 export function lifecycle(): Lifecycle {
   return isNative() ? nativeLifecycle : webLifecycle;

@@ -1,5 +1,5 @@
 // Browser lifecycle: a page that becomes visible again has returned to the foreground.
-import type { Lifecycle } from "./lifecycle";
+import type { Lifecycle } from "./lifecycle_interface";
 
 export const webLifecycle = {
   onForeground(listener: () => void): () => void {

@@ -1,7 +1,7 @@
 // Android preferences through the Capacitor plugin (the platform's shared preferences).
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
-import type { Preferences } from "./preferences";
 import { PlatformFailure } from "./failures";
+import type { Preferences } from "./preferences_interface";
 
 export const nativePreferences = {
   async get(key: string): Promise<string | null> {

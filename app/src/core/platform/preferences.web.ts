@@ -1,6 +1,6 @@
 // Browser preferences in localStorage, which private modes and blocked site data may lack or refuse.
-import type { Preferences } from "./preferences";
 import { PlatformFailure } from "./failures";
+import type { Preferences } from "./preferences_interface";
 
 /** Even naming localStorage throws where the page may not keep site data, so it is reached inside the try. */
 function withStorage<T>(failure: string, work: (store: Storage) => T): T {

@@ -1,7 +1,7 @@
 // Android secure store: the Keystore-backed Capacitor plugin.
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { PlatformFailure } from "./failures";
-import type { SecureStore } from "./secure_store";
+import type { SecureStore } from "./secure_store_interface";
 
 async function guarded<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {

@@ -2,7 +2,7 @@
 // The key can be used by this origin's scripts but never read out, so the stored values are useless
 // when copied off the device.
 import { PlatformFailure } from "./failures";
-import type { SecureStore } from "./secure_store";
+import type { SecureStore } from "./secure_store_interface";
 
 const keyStore = "keys";
 const entryStore = "entries";

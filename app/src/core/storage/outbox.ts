@@ -1,6 +1,7 @@
 // Device-local queue of unsent records and form drafts, partitioned by scope (service address | e-mail).
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { isNative } from "../platform/platform";
+import { isRecord } from "../records";
 import { openWebDriver } from "./driver.web";
 import type { SqlDriver } from "./sql_driver";
 import { asPlatformFailure, openDatabase, type OutboxDatabase } from "./store";
@@ -27,10 +28,8 @@ function decodeObject(payload: unknown): Record<string, unknown> {
   } catch (failure) {
     throw new PlatformFailure("A stored outbox payload is not valid JSON.", { cause: failure });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new PlatformFailure("A stored outbox payload is not a JSON object.");
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new PlatformFailure("A stored outbox payload is not a JSON object.");
+  return value;
 }
 
 export class Outbox {

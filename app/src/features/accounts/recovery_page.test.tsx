@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import http from "node:http";
+import { StrictMode } from "react";
 import type { AddressInfo } from "node:net";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { FerroApi } from "../../core/networking/api";
@@ -53,7 +54,7 @@ function memoryPreferences() {
   };
 }
 
-function show(address: string, language: "en" | "es" = "en") {
+function show(address: string, language: "en" | "es" = "en", { strict = false } = {}) {
   const storage = new MemorySecureStore();
   const api = new FerroApi({ baseAddress: base, storage });
   const controller = new LanguageController({ preferences: memoryPreferences(), deviceLocale: language });
@@ -64,13 +65,14 @@ function show(address: string, language: "en" | "es" = "en") {
     )),
     { initialEntries: [address] },
   );
-  render(
+  const page = (
     <LanguageProvider controller={controller}>
       <ApiProvider api={api}>
         <RouterProvider router={router} />
       </ApiProvider>
-    </LanguageProvider>,
+    </LanguageProvider>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   return { api, storage, router, user: userEvent.setup() };
 }
 
@@ -105,6 +107,15 @@ describe("request mode", () => {
     await user.click(button("Back to sign in"));
     expect(router.state.location.pathname).toBe("/");
     expect(screen.getByText("workbench")).toBeInTheDocument();
+  });
+
+  test("under strict mode's double mount the page still takes a request to its end", async () => {
+    const { user } = show("/forgot-password", "en", { strict: true });
+    await user.type(field("Email address")!, "ana@lab.example{Enter}");
+    await screen.findByText(
+      "If the account is active, you will receive a recovery link. Check your inbox and spam folder.",
+    );
+    expect(seen).toEqual([{ path: "/auth/forgot-password", body: { email: "ana@lab.example" } }]);
   });
 
   test("“I have a recovery token” opens reset mode with the token field", async () => {

@@ -1,5 +1,5 @@
 // Password recovery page: request a recovery link, or choose a new password with a recovery token.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,9 +9,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
-import { PasswordVisibilityButton } from "../../core/password_visibility";
+import { PasswordField } from "../../core/ui/fields";
+import { palette } from "../../core/ui/theme";
+import { useScreenState } from "../../core/ui/use_screen_state";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { palette } from "../../theme";
 import { passwordMaxLength, RecoveryPageState } from "./recovery_page_state";
 
 /** Helper line of a field: the validation message, and the character counter on the right when asked. */
@@ -27,11 +28,14 @@ function helper(message: string | undefined, counter?: string): ReactNode {
 
 export function RecoveryPage({ reset, token }: { reset: boolean; token?: string }) {
   const api = useApi();
+  const state = useScreenState(() => new RecoveryPageState({ reset, token, api }), [api, reset, token]);
+  return state ? <RecoveryForm state={state} /> : null;
+}
+
+function RecoveryForm({ state }: { state: RecoveryPageState }) {
   const strings = useStrings();
   const navigate = useNavigate();
-  const [state] = useState(() => new RecoveryPageState({ reset, token, api }));
   useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => () => state.dispose(), [state]);
 
   const t = (key: Parameters<typeof strings.t>[0]) => strings.t(key);
   const invalid = (field: keyof RecoveryPageState["invalid"]) => {
@@ -107,49 +111,29 @@ export function RecoveryPage({ reset, token }: { reset: boolean; token?: string 
                 )}
                 {state.reset && (
                   <>
-                    <TextField
+                    <PasswordField
                       label={t("newPassword")}
-                      type={state.passwordVisible ? "text" : "password"}
+                      visible={state.passwordVisible}
                       autoComplete="new-password"
                       value={state.password}
-                      onChange={(event) => state.setPassword(event.target.value)}
+                      onChange={(value) => state.setPassword(value)}
+                      onToggle={() => state.togglePasswordVisible()}
                       error={Boolean(state.invalid.password)}
                       helperText={helper(
                         invalid("password"),
                         `${state.password.length}/${passwordMaxLength}`,
                       )}
-                      slotProps={{
-                        htmlInput: { maxLength: passwordMaxLength },
-                        input: {
-                          endAdornment: (
-                            <PasswordVisibilityButton
-                              visible={state.passwordVisible}
-                              onPressed={() => state.togglePasswordVisible()}
-                            />
-                          ),
-                        },
-                      }}
-                      fullWidth
+                      maxLength={passwordMaxLength}
                     />
-                    <TextField
+                    <PasswordField
                       label={t("confirmPassword")}
-                      type={state.confirmationVisible ? "text" : "password"}
+                      visible={state.confirmationVisible}
                       autoComplete="new-password"
                       value={state.confirmation}
-                      onChange={(event) => state.setConfirmation(event.target.value)}
+                      onChange={(value) => state.setConfirmation(value)}
+                      onToggle={() => state.toggleConfirmationVisible()}
                       error={Boolean(state.invalid.confirmation)}
                       helperText={helper(invalid("confirmation"))}
-                      slotProps={{
-                        input: {
-                          endAdornment: (
-                            <PasswordVisibilityButton
-                              visible={state.confirmationVisible}
-                              onPressed={() => state.toggleConfirmationVisible()}
-                            />
-                          ),
-                        },
-                      }}
-                      fullWidth
                     />
                   </>
                 )}

@@ -1,26 +1,19 @@
 // The dashboard: the tile, count and search rules by table, then what the page shows and what its buttons send.
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ScriptedService } from "../../core/networking/api_test_support";
+import type { ServiceRecord } from "../../core/records";
+import { familyLabels } from "../../core/session_codes";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
+import { palette } from "../../core/ui/theme";
 import { AppStrings } from "../../l10n/app_strings";
-import { palette } from "../../theme";
-import { Dashboard, matchingSessions, sessionCounts, sessionPath, tileWidth } from "./dashboard";
-import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
-import { startPageService } from "./session_test_support";
-import { screenWidth } from "./workbench_test_support";
-import { circuitFamilies, type ServiceRecord } from "./workbench_state";
+import { Dashboard, matchingSessions, sessionCounts, tileWidth } from "./dashboard";
+import { signedInShell } from "./workbench_fixture";
+import { sessionPath } from "./workbench_state";
 
-const services: ScriptedService[] = [];
-afterEach(async () => {
-  cleanup();
-  await Promise.all(services.splice(0).map((service) => service.close()));
-});
+afterEach(cleanup);
 
-const familiesIn = (language: "en" | "es") => {
-  const strings = new AppStrings(language);
-  return Object.fromEntries(circuitFamilies.map((family) => [family.code, strings.t(family.key)]));
-};
+const familiesIn = (language: "en" | "es") => familyLabels(new AppStrings(language));
 
 const divider: ServiceRecord = {
   id: "s1",
@@ -112,8 +105,8 @@ function tiles() {
 describe("the page", () => {
   test("with no sessions the tiles read 0 and the empty card invites a first session", () => {
     screenWidth(1280);
-    const { state } = dashboardShell();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell();
+    renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["0", "0", "0"]);
     expect(screen.getByText("Your next investigation starts here")).toBeInTheDocument();
@@ -123,9 +116,9 @@ describe("the page", () => {
 
   test("rows show title, family, voltage and state; a query that matches none leaves the tiles alone", async () => {
     screenWidth(1280);
-    const { state } = dashboardShell({ sessions: [divider, sensor, odd] });
+    const state = signedInShell({ sessions: [divider, sensor, odd] });
     const user = userEvent.setup();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["3", "2", "1"]);
     const rows = screen.getAllByRole("button", { name: /Bench B|Thermistor ADC|Mystery/ });
@@ -156,9 +149,9 @@ describe("the page", () => {
 
   test("the search follows the interface language's family labels", async () => {
     screenWidth(1280);
-    const { state } = dashboardShell({ sessions: [divider], language: "es" });
+    const state = signedInShell({ sessions: [divider], language: "es" });
     const user = userEvent.setup();
-    renderWithDialogs(<Dashboard state={state} />, state, "es");
+    renderScreen(<Dashboard state={state} />, { api: state.api, dialogs: state.dialogs, language: "es" });
     const search = screen.getByRole("searchbox");
 
     await user.type(search, "divider");
@@ -170,12 +163,12 @@ describe("the page", () => {
 
   test("tapping a row opens its session", async () => {
     screenWidth(1280);
-    const { state, paths } = dashboardShell({ sessions: [divider, sensor] });
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell({ sessions: [divider, sensor] });
+    renderScreen(<Dashboard state={state} />, state);
 
     await userEvent.setup().click(screen.getByText("Thermistor ADC"));
 
-    expect(paths).toEqual(["/?session=s2"]);
+    expect(state.paths).toEqual(["/?session=s2"]);
   });
 
   test.each([
@@ -183,77 +176,18 @@ describe("the page", () => {
     [800, false],
   ])("on a screen %i px wide the illustration shows: %s", (width, shown) => {
     screenWidth(width);
-    const { state } = dashboardShell();
-    renderWithDialogs(<Dashboard state={state} />, state);
+    const state = signedInShell();
+    renderScreen(<Dashboard state={state} />, state);
     expect(screen.queryByTestId("illustration") !== null).toBe(shown);
   });
 
   test("while busy only the new-session header button is disabled", () => {
     screenWidth(1280);
-    const { state } = dashboardShell();
+    const state = signedInShell();
     state.busy = true;
-    renderWithDialogs(<Dashboard state={state} />, state);
+    renderScreen(<Dashboard state={state} />, state);
     expect(screen.getByRole("button", { name: "New session" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Open invitation" })).toBeEnabled();
     expect(screen.getByRole("button", { name: "Create your first session →" })).toBeEnabled();
-  });
-});
-
-describe("redeeming a review code", () => {
-  async function redeemWith(reply: { status?: number; json: unknown }) {
-    const service = await startPageService((seen) => {
-      if (seen.method === "POST" && seen.path === "/pairing/redeem") return reply;
-      return reloadAnswers([divider])(seen) ?? { status: 404, json: { detail: "no route" } };
-    });
-    services.push(service);
-    screenWidth(1280);
-    const shell = dashboardShell({ base: service.base });
-    renderWithDialogs(<Dashboard state={shell.state} />, shell.state);
-    return { service, ...shell, user: userEvent.setup() };
-  }
-
-  const redeems = (service: ScriptedService) =>
-    service.seen.filter((seen) => seen.path === "/pairing/redeem");
-
-  test("the code goes out without its blanks and the granted session opens", async () => {
-    const { service, state, paths, user } = await redeemWith({ json: { session_id: "s9" } });
-
-    await user.click(screen.getByRole("button", { name: "Open invitation" }));
-    const dialog = await screen.findByRole("dialog", { name: "Open invitation" });
-    await user.type(within(dialog).getByLabelText("Temporary code"), "  K7Q-22X \t");
-    await user.click(within(dialog).getByRole("button", { name: "Open session" }));
-
-    await waitFor(() => expect(paths).toEqual(["/?session=s9"]));
-    await waitFor(() => expect(state.busy).toBe(false));
-    expect(redeems(service).map((seen) => seen.json)).toEqual([{ code: "K7Q-22X" }]);
-    expect(state.error).toBeNull();
-  });
-
-  test("cancelling sends nothing", async () => {
-    const { service, paths, user } = await redeemWith({ json: { session_id: "s9" } });
-
-    await user.click(screen.getByRole("button", { name: "Open invitation" }));
-    const dialog = await screen.findByRole("dialog");
-    await user.type(within(dialog).getByLabelText("Temporary code"), "K7Q");
-    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
-
-    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
-    expect(redeems(service)).toEqual([]);
-    expect(paths).toEqual([]);
-  });
-
-  test("a refused code shows the service's text and the dashboard stays", async () => {
-    const { service, state, paths, user } = await redeemWith({
-      status: 404,
-      json: { detail: "The code has expired or was already used." },
-    });
-
-    await user.click(screen.getByRole("button", { name: "Open invitation" }));
-    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Open session" }));
-
-    await waitFor(() => expect(state.error).toBe("The code has expired or was already used."));
-    // Not checked on the device: the empty code went out as it was.
-    expect(redeems(service).map((seen) => seen.json)).toEqual([{ code: "" }]);
-    expect(paths).toEqual([]);
   });
 });

@@ -18,14 +18,14 @@ import Memory from "@mui/icons-material/Memory";
 import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import Search from "@mui/icons-material/Search";
 import TaskAlt from "@mui/icons-material/TaskAlt";
-import { endpoints } from "../../core/networking/endpoints";
-import { palette } from "../../theme";
-import { badge, box } from "./blocks";
-import { CircuitPainter } from "./circuit_painter";
-import { Field } from "./dialogs";
+import { idOf, textOf, type ServiceRecord } from "../../core/records";
+import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
+import { Badge, Card } from "../../core/ui/blocks";
+import { CircuitPainter } from "../../core/ui/circuit_painter";
+import { palette } from "../../core/ui/theme";
 import { createSession } from "./new_session";
-import { TextBox, useText } from "./text_box";
-import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+import { redeem } from "./redeem_invitation";
+import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
 export const narrowRowQuery = "(max-width: 600px)";
@@ -44,76 +44,34 @@ export function tileWidth(available: number): number {
 
 export type SessionCounts = { sessions: number; inProgress: number; criteriaMet: number };
 
-// Finished diagnoses; every other code, known or not, is still open.
-const closedStates = new Set(sessionStates.filter((state) => !state.open).map((state) => state.code));
-
 /** The tiles' figures, always over the whole list. */
 export function sessionCounts(sessions: readonly ServiceRecord[]): SessionCounts {
   let inProgress = 0;
   let criteriaMet = 0;
   for (const session of sessions) {
-    const state = String(session["state"] ?? "");
-    if (!closedStates.has(state)) inProgress += 1;
+    const state = textOf(session["state"]);
+    if (isOpenState(state)) inProgress += 1;
     if (state === "resolved") criteriaMet += 1;
   }
   return { sessions: sessions.length, inProgress, criteriaMet };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
-
 /** A family's label in the current language; a code the table lacks shows (and is searched) as it stands. */
-export function familyLabel(code: unknown, families: Readonly<Record<string, string>>): string {
-  const key = text(code);
-  return Object.hasOwn(families, key) ? families[key] : key;
+export function familyLabel(code: unknown, families: CodeLabels): string {
+  return codeLabel(families, textOf(code));
 }
 
 /** Sessions whose title or family label contains the query, ignoring case; the state is not searched. */
 export function matchingSessions(
   sessions: readonly ServiceRecord[],
   search: string,
-  families: Readonly<Record<string, string>>,
+  families: CodeLabels,
 ): readonly ServiceRecord[] {
   const query = search.toLowerCase();
   if (query === "") return sessions;
   return sessions.filter((session) =>
-    `${text(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
+    `${textOf(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
   );
-}
-
-/** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
-export function sessionPath(id: unknown): string {
-  return `/?session=${encodeURIComponent(text(id))}`;
-}
-
-/** Asks for a review code and opens the session it grants; cancelling does nothing. */
-export async function redeem(state: WorkbenchState): Promise<void> {
-  const code = new TextBox();
-  try {
-    const answer = await state.dialogs.dialog(
-      state.tr("openInvitation"),
-      <RedeemForm state={state} code={code} />,
-      state.tr("openSession"),
-    );
-    if (answer !== true) return;
-    await state.action(async () => {
-      // Not checked here: an empty code goes out and the service's refusal is the message.
-      const granted = await state.api.request(endpoints.pairingRedeem(), {
-        method: "POST",
-        data: { code: code.value.trim() },
-      });
-      const id =
-        typeof granted === "object" && granted !== null ? (granted as ServiceRecord)["session_id"] : null;
-      if (typeof id !== "string" && typeof id !== "number") throw new Error(state.tr("unableToLoad"));
-      if (!state.disposed) state.navigate(sessionPath(id));
-    });
-  } finally {
-    code.dispose();
-  }
-}
-
-function RedeemForm({ state, code }: { state: WorkbenchState; code: TextBox }) {
-  const value = useText(code);
-  return <Field label={state.tr("temporaryCode")} value={value} onChange={(next) => code.set(next)} />;
 }
 
 /** Follows the width of an element; 0 until it has been laid out. */
@@ -143,20 +101,16 @@ function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
       aria-label={caption}
       sx={{ width: width > 0 ? `${width}px` : "100%", flex: "none" }}
     >
-      {box(
-        <>
-          <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-            <Box
-              sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}
-            >
-              {caption}
-            </Box>
-            <Icon sx={{ color: palette.accent, fontSize: 19 }} aria-hidden />
+      <Card>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+          <Box sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}>
+            {caption}
           </Box>
-          <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
-          <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
-        </>,
-      )}
+          <Icon sx={{ color: palette.accent, fontSize: 19 }} aria-hidden />
+        </Box>
+        <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
+        <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
+      </Card>
     </Box>
   );
 }
@@ -194,21 +148,23 @@ function Tiles({ state }: { state: WorkbenchState }) {
 
 function InformationCard({ state }: { state: WorkbenchState }) {
   const illustrated = useMediaQuery(illustrationQuery, { noSsr: true });
-  return box(
-    <Box sx={{ display: "flex", alignItems: "center", gap: "24px" }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {badge(state.tr("evidenceBeforeConclusions"), palette.accent)}
-        <Box sx={{ fontSize: 24, fontWeight: 600, mt: "14px" }}>{state.tr("everyTestHasAPurpose")}</Box>
-        <Box sx={{ color: palette.muted, lineHeight: 1.7, whiteSpace: "pre-line", mt: "6px" }}>
-          {state.tr("defineTheExpectedResultAndConfirmTheSchematic")}
+  return (
+    <Card>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "24px" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Badge text={state.tr("evidenceBeforeConclusions")} colour={palette.accent} />
+          <Box sx={{ fontSize: 24, fontWeight: 600, mt: "14px" }}>{state.tr("everyTestHasAPurpose")}</Box>
+          <Box sx={{ color: palette.muted, lineHeight: 1.7, whiteSpace: "pre-line", mt: "6px" }}>
+            {state.tr("defineTheExpectedResultAndConfirmTheSchematic")}
+          </Box>
         </Box>
+        {illustrated && (
+          <Box data-testid="illustration" sx={{ width: 280, height: 140, flex: "none" }}>
+            <CircuitPainter width={280} height={140} />
+          </Box>
+        )}
       </Box>
-      {illustrated && (
-        <Box data-testid="illustration" sx={{ width: 280, height: 140, flex: "none" }}>
-          <CircuitPainter width={280} height={140} />
-        </Box>
-      )}
-    </Box>,
+    </Card>
   );
 }
 
@@ -219,9 +175,9 @@ function SessionRow({
 }: {
   state: WorkbenchState;
   session: ServiceRecord;
-  families: Record<string, string>;
+  families: CodeLabels;
 }) {
-  const code = text(session["state"]);
+  const code = textOf(session["state"]);
   const colour = code === "resolved" ? palette.accent : palette.muted;
   // On a phone the badge moves under the texts so the title keeps the width.
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
@@ -231,7 +187,7 @@ function SessionRow({
       data-colour={colour}
       sx={narrow ? { mt: "8px", maxWidth: "100%" } : { flex: "none", maxWidth: "40%" }}
     >
-      {badge(state.stateLabel(code), colour)}
+      <Badge text={codeLabel(stateLabels(state.strings()), code)} colour={colour} />
     </Box>
   );
   return (
@@ -240,7 +196,7 @@ function SessionRow({
       onClick={() => state.navigate(sessionPath(session["id"]))}
       sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "12px", mb: "10px" }}
     >
-      {box(
+      <Card>
         <Box sx={{ display: "flex", alignItems: "center", gap: narrow ? "12px" : "16px" }}>
           <Box
             sx={{
@@ -258,48 +214,59 @@ function SessionRow({
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" }}>
-              {text(session["title"])}
+              {textOf(session["title"])}
             </Box>
             <Box
               data-testid="session-details"
               sx={{ color: palette.muted, fontSize: 12, mt: "2px", whiteSpace: "pre-wrap" }}
             >
               {`${familyLabel(session["family"], families)}  ·  `}
-              <Box component="span" sx={{ whiteSpace: "nowrap" }}>{`${text(session["supply_v"])} V`}</Box>
+              <Box
+                component="span"
+                sx={{ whiteSpace: "nowrap" }}
+              >{`${textOf(session["supply_v"], { numbers: true })} V`}</Box>
             </Box>
             {narrow && stateBadge}
           </Box>
           {!narrow && stateBadge}
           <ArrowForward sx={{ color: palette.muted, flex: "none" }} aria-hidden />
-        </Box>,
-      )}
+        </Box>
+      </Card>
     </ButtonBase>
   );
 }
 
 function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boolean }) {
-  return box(
-    <Box
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", py: "12px" }}
-    >
-      <MemoryOutlined sx={{ fontSize: 42, color: palette.muted }} aria-hidden />
-      <Box component="h3" sx={{ m: 0, mt: "10px", fontSize: 18, fontWeight: 500 }}>
-        {state.tr(searching ? "noMatches" : "yourNextInvestigationStartsHere")}
+  return (
+    <Card>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          py: "12px",
+        }}
+      >
+        <MemoryOutlined sx={{ fontSize: 42, color: palette.muted }} aria-hidden />
+        <Box component="h3" sx={{ m: 0, mt: "10px", fontSize: 18, fontWeight: 500 }}>
+          {state.tr(searching ? "noMatches" : "yourNextInvestigationStartsHere")}
+        </Box>
+        <Box sx={{ color: palette.muted, mt: "6px" }}>
+          {state.tr("createASessionAndRecordTheCircuitBehavior")}
+        </Box>
+        {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
+        <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
+          {state.tr("createYourFirstSession")}
+        </Button>
       </Box>
-      <Box sx={{ color: palette.muted, mt: "6px" }}>
-        {state.tr("createASessionAndRecordTheCircuitBehavior")}
-      </Box>
-      {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
-      <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
-        {state.tr("createYourFirstSession")}
-      </Button>
-    </Box>,
+    </Card>
   );
 }
 
 export function Dashboard({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
-  const families = state.families();
+  const families = familyLabels(state.strings());
   const shown = matchingSessions(state.sessionList, state.search, families);
   const hint = state.tr("searchByNameOrCircuitFamily");
   return (
@@ -359,7 +326,7 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
         ) : (
           shown.map((session, index) => (
             <SessionRow
-              key={text(session["id"]) || `row-${index}`}
+              key={idOf(session["id"]) || `row-${index}`}
               state={state}
               session={session}
               families={families}

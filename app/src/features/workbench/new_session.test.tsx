@@ -4,11 +4,10 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService, Seen } from "../../core/networking/api_test_support";
 import { unreachableBase } from "../../core/networking/api_test_support";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Dashboard } from "./dashboard";
-import { dashboardShell, reloadAnswers, renderWithDialogs } from "./dashboard_test_support";
 import { createSession, parseSupply, supplyText } from "./new_session";
-import { startPageService } from "./session_test_support";
-import { screenWidth } from "./workbench_test_support";
+import { refreshAnswers, signedInShell, startPageService } from "./workbench_fixture";
 
 const services: ScriptedService[] = [];
 afterEach(async () => {
@@ -59,7 +58,7 @@ const created = { id: "new-1", title: "Bench B", family: "voltage_divider", supp
 async function lab(onCreate: (seen: Seen) => { status?: number; json: unknown } = () => ({ json: created })) {
   const service = await startPageService((seen) => {
     if (seen.method === "POST" && seen.path === "/sessions") return onCreate(seen);
-    return reloadAnswers([created])(seen) ?? { status: 404, json: { detail: "no route" } };
+    return refreshAnswers({ sessions: [created] })(seen) ?? { status: 404, json: { detail: "no route" } };
   });
   services.push(service);
   return service;
@@ -70,9 +69,9 @@ const creations = (service: ScriptedService) =>
 
 function setUp(base?: string, email?: string) {
   screenWidth(1280);
-  const shell = dashboardShell({ base, email });
-  renderWithDialogs(null, shell.state);
-  return { ...shell, user: userEvent.setup() };
+  const state = signedInShell({ base, email });
+  renderScreen(null, state);
+  return { state, api: state.api, paths: state.paths, user: userEvent.setup() };
 }
 
 type Shell = ReturnType<typeof setUp>;
@@ -127,7 +126,7 @@ const defaults = { name: "", family: "Analog sensor", supply: "5.0", expected: "
 describe("the form and its draft", () => {
   test("the dashboard's button opens a first form with empty texts, Analog sensor and 5.0", async () => {
     const shell = setUp();
-    renderWithDialogs(<Dashboard state={shell.state} />, shell.state);
+    renderScreen(<Dashboard state={shell.state} />, shell.state);
     await shell.user.click(screen.getByRole("button", { name: "New session" }));
     const dialog = await screen.findByRole("dialog", { name: "New session" });
 

@@ -5,11 +5,13 @@ import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { endpoints } from "../../core/networking/endpoints";
+import { idOf, recordOf, textOf } from "../../core/records";
+import { circuitFamilies, familyLabels } from "../../core/session_codes";
 import type { DraftMap } from "../../core/storage/outbox";
-import { palette } from "../../theme";
-import { Field } from "./dialogs";
-import { TextBox, useText } from "./text_box";
-import { circuitFamilies, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+import { Field } from "../../core/ui/fields";
+import { TextBox, useText } from "../../core/ui/text_box";
+import { palette } from "../../core/ui/theme";
+import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 export const defaultFamily = "analog_sensor";
 export const defaultSupply = 5.0;
@@ -35,8 +37,6 @@ export function parseSupply(typed: string): number | null {
 const knownFamily = (code: unknown): code is string =>
   typeof code === "string" && circuitFamilies.some((family) => family.code === code);
 
-const typedText = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** What the form holds while its dialog is open: four texts and the chosen family code. */
 export class NewSessionForm {
   readonly title: TextBox;
@@ -48,11 +48,11 @@ export class NewSessionForm {
   /** Filled from a draft; a missing (or cleared) draft gives the defaults. */
   constructor(draft: DraftMap | null) {
     const stored = draft ?? {};
-    this.title = new TextBox(typedText(stored["title"]));
+    this.title = new TextBox(textOf(stored["title"]));
     this.family = new TextBox(knownFamily(stored["family"]) ? stored["family"] : defaultFamily);
     this.supply = new TextBox(supplyText(stored["supply_v"]));
-    this.expected = new TextBox(typedText(stored["expected"]));
-    this.symptoms = new TextBox(typedText(stored["symptoms"]));
+    this.expected = new TextBox(textOf(stored["expected"]));
+    this.symptoms = new TextBox(textOf(stored["symptoms"]));
   }
 
   /** The supply voltage as a number, or null while the field holds none. */
@@ -152,12 +152,9 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
         data: { ...body, supply_v: volts },
       });
       await api.outbox.saveDraft(scope, {});
-      const id =
-        typeof created === "object" && created !== null ? (created as ServiceRecord)["id"] : undefined;
+      const id = idOf(recordOf(created)["id"]);
       // Without an identifier the new session still shows in the list after the refresh.
-      if (!state.disposed && (typeof id === "string" || typeof id === "number")) {
-        state.navigate(`/?session=${encodeURIComponent(String(id))}`);
-      }
+      if (!state.disposed && id !== null) state.navigate(sessionPath(id));
     });
   } finally {
     form.dispose();
@@ -172,7 +169,7 @@ function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSes
   const symptoms = useText(form.symptoms);
   // The labels follow the interface language while the dialog is open.
   useSyncExternalStore(state.subscribe, () => state.version);
-  const families = state.families();
+  const families = familyLabels(state.strings());
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
       <Field label={state.tr("sessionName")} value={title} onChange={(value) => form.title.set(value)} />

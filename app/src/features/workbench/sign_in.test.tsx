@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { gate } from "../../core/networking/api_test_support";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Workbench } from "./workbench";
-import { renderScreen, screenWidth, testApi } from "./workbench_test_support";
+import { testApi } from "./workbench_fixture";
 
 beforeEach(() => screenWidth(1280));
 afterEach(() => {
@@ -14,10 +15,10 @@ afterEach(() => {
 
 async function signInScreen(registration: boolean, options: { language?: "en" | "es"; width?: number } = {}) {
   if (options.width !== undefined) screenWidth(options.width);
-  const api = testApi(options.language);
+  const api = testApi({ language: options.language });
   const login = vi.spyOn(api, "login").mockResolvedValue(undefined);
   const register = vi.spyOn(api, "register").mockResolvedValue(undefined);
-  const view = renderScreen(<Workbench registration={registration} />, {
+  const view = renderScreen(<Workbench registration={registration} pages={{}} />, {
     api,
     path: registration ? "/register" : "/",
     language: options.language,

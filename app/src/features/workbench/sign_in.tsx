@@ -7,14 +7,14 @@ import TextField from "@mui/material/TextField";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
-import LockOutlined from "@mui/icons-material/LockOutlined";
-import { landingUri } from "../../core/brand";
-import { PasswordVisibilityButton } from "../../core/password_visibility";
 import { addressLauncher } from "../../core/platform/address_launcher";
+import { amber, Badge, Card } from "../../core/ui/blocks";
+import { FerroBrand, landingUri } from "../../core/ui/brand";
+import { CircuitPainter } from "../../core/ui/circuit_painter";
+import { PasswordField } from "../../core/ui/fields";
+import { palette } from "../../core/ui/theme";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { palette } from "../../theme";
-import { amber, badge, box, brand } from "./blocks";
-import { CircuitPainter } from "./circuit_painter";
+import { signIn } from "./sign_in_flow";
 import type { WorkbenchState } from "./workbench_state";
 
 /** The landing page of the language with its "download" section as fragment. */
@@ -35,9 +35,6 @@ export function launchDownload(language: string): void {
   opening.catch(() => undefined);
 }
 
-// Smart punctuation would change what the user typed as a password.
-const passwordInputProps = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
-
 export function SignIn({ state }: { state: WorkbenchState }) {
   const strings = useStrings();
   const t = strings.t.bind(strings);
@@ -50,7 +47,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   const submitOnEnter = (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void state.signIn();
+    void signIn(state);
   };
 
   const described = state.error !== null ? errorId : undefined;
@@ -75,12 +72,14 @@ export function SignIn({ state }: { state: WorkbenchState }) {
       >
         <Box sx={{ width: "min(440px, calc(100vw - 48px))" }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{brand(api.language, t("backToLanding"))}</Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <FerroBrand language={api.language} caption={t("backToLanding")} />
+            </Box>
             <LanguageSelector />
           </Box>
           {roomy && (
             <Box sx={{ mt: "40px" }}>
-              {badge(t("fromSymptomsToEvidence"), palette.accent)}
+              <Badge text={t("fromSymptomsToEvidence")} colour={palette.accent} />
               <Box
                 component="h1"
                 sx={{
@@ -107,7 +106,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
         </Box>
 
         <Box sx={{ width: "min(370px, calc(100vw - 48px))" }}>
-          {box(
+          <Card>
             <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "14px" }}>
               <Box>
                 <Box
@@ -153,6 +152,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 onChange={(value) => state.setText("password", value)}
                 onToggle={() => state.togglePasswordVisible()}
                 onKeyDown={submitOnEnter}
+                lock
               />
 
               {registration && (
@@ -164,6 +164,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                   onChange={(value) => state.setText("confirmation", value)}
                   onToggle={() => state.toggleConfirmationVisible()}
                   onKeyDown={submitOnEnter}
+                  lock
                 />
               )}
 
@@ -191,7 +192,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 variant="contained"
                 size="large"
                 disabled={busy}
-                onClick={() => void state.signIn()}
+                onClick={() => void signIn(state)}
                 sx={{ py: "12px", fontWeight: 600, whiteSpace: "pre" }}
               >
                 {busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
@@ -219,51 +220,10 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               >
                 {t("05VCircuitsAndroidAndWebAccounts")}
               </Box>
-            </Box>,
-          )}
+            </Box>
+          </Card>
         </Box>
       </Box>
     </Box>
-  );
-}
-
-/** A password field with its lock icon and show/hide toggle; hidden text also turns off smart punctuation. */
-function PasswordField(props: {
-  label: string;
-  value: string;
-  visible: boolean;
-  autoComplete: string;
-  describedBy?: string;
-  onChange: (value: string) => void;
-  onToggle: () => void;
-  onKeyDown: (event: KeyboardEvent) => void;
-}) {
-  return (
-    <TextField
-      label={props.label}
-      type={props.visible ? "text" : "password"}
-      autoComplete={props.autoComplete}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      onKeyDown={props.onKeyDown}
-      slotProps={{
-        htmlInput: {
-          ...(props.visible ? {} : passwordInputProps),
-          ...(props.describedBy ? { "aria-describedby": props.describedBy } : {}),
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockOutlined sx={{ fontSize: 20 }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
   );
 }

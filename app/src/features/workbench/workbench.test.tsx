@@ -7,16 +7,18 @@ import { useNavigate, useSearchParams } from "react-router";
 import type { FerroApi } from "../../core/networking/api";
 import { gate, MemorySecureStore } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
-import { amber } from "./blocks";
+import { amber } from "../../core/ui/blocks";
+import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Workbench } from "./workbench";
-import { WorkbenchFrame } from "./workbench_frame";
+import { signedInShell, testApi } from "./workbench_fixture";
+import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
-import { renderScreen, screenWidth, testApi } from "./workbench_test_support";
 
 beforeEach(() => screenWidth(1280));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  sessionPageFails = false;
 });
 
 const accent = "#6CE5BC";
@@ -37,7 +39,7 @@ function Home() {
   return (
     <>
       <button onClick={() => navigate("/?session=s%201")}>open s 1</button>
-      <Workbench registration={false} session={query.get("session")} />
+      <Workbench registration={false} session={query.get("session")} pages={{}} />
     </>
   );
 }
@@ -47,7 +49,7 @@ describe("Workbench", () => {
     const api = testApi();
     const held = gate();
     vi.spyOn(api, "restore").mockReturnValue(held.opened);
-    renderScreen(<Workbench registration={false} />, { api });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api });
 
     expect(await screen.findByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
@@ -60,7 +62,7 @@ describe("Workbench", () => {
   test("a secure store that cannot be read gives way to the sign-in screen with its message", async () => {
     const store = new MemorySecureStore();
     store.failing = new PlatformFailure("keystore unavailable");
-    renderScreen(<Workbench registration={false} />, { api: testApi("en", store) });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api: testApi({ store }) });
 
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "Could not access the camera or local storage. Check the device permissions.",
@@ -79,7 +81,7 @@ describe("Workbench", () => {
     );
     const logout = vi.spyOn(api, "logout").mockImplementation(() => api.clearCredentials());
     const user = userEvent.setup();
-    renderScreen(<Workbench registration={false} />, { api });
+    renderScreen(<Workbench registration={false} pages={{}} />, { api });
 
     expect(await screen.findByText("SIMULATION")).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "LABORATORY" })).toBeInTheDocument();
@@ -115,9 +117,22 @@ describe("Workbench", () => {
   });
 });
 
+/** While set, the session stand-in throws as a view meeting data it cannot draw would. */
+let sessionPageFails = false;
+
+/** Stand-ins for the content pages, each saying which one is shown. */
+const stubPages: WorkbenchPages = {
+  dashboard: () => <p>dashboard page</p>,
+  session: ({ state }) => {
+    if (sessionPageFails) throw new TypeError("unreadable record");
+    return <p>{`session page ${String(state.selected?.["id"])}`}</p>;
+  },
+  users: () => <p>users page</p>,
+};
+
 function Frame({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
-  return <WorkbenchFrame state={state} />;
+  return <WorkbenchFrame state={state} pages={stubPages} />;
 }
 
 /** A frame for a signed-in user without start-up, its fields set by the test. */
@@ -126,15 +141,12 @@ function frame(
   options: { width?: number; admin?: boolean; email?: string } = {},
 ) {
   if (options.width !== undefined) screenWidth(options.width);
-  const api = testApi();
-  api.accessToken = "a1";
-  api.email = options.email ?? "ana@lab.test";
+  const state = signedInShell({ email: options.email ?? "ana@lab.test" });
+  const api = state.api;
   api.user = { role: options.admin ? "admin" : "member" };
-  const navigate = vi.fn();
-  const state = new WorkbenchState(api, { navigate });
   Object.assign(state, fields);
   const view = renderScreen(<Frame state={state} />, { api, path: "/?session=s1" });
-  return { state, api, navigate, user: userEvent.setup(), ...view };
+  return { state, api, user: userEvent.setup(), ...view };
 }
 
 describe("WorkbenchFrame", () => {
@@ -187,22 +199,55 @@ describe("WorkbenchFrame", () => {
     ).toEqual(entries);
   });
 
+  test.each<[Partial<WorkbenchState>, boolean, string | null]>([
+    [{ page: "sessions", selected: null }, false, "dashboard page"],
+    [{ page: "sessions", selected: { id: "s1" } }, false, "session page s1"],
+    [{ page: "users", selected: { id: "s1" } }, true, "users page"],
+    [{ page: "users", selected: null }, false, "dashboard page"],
+    // The table has no devices page yet: the content area stays empty.
+    [{ page: "devices", selected: { id: "s1" } }, false, null],
+  ])("%j (administrator %s) shows %j from the app's page table", (fields, admin, shown) => {
+    frame(fields, { admin });
+    const drawn = ["dashboard page", "session page s1", "users page"].filter(
+      (text) => screen.queryByText(text) !== null,
+    );
+    expect(drawn).toEqual(shown === null ? [] : [shown]);
+  });
+
+  test("a page that throws leaves the frame and the sign-in; Reload refreshes and draws it again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    sessionPageFails = true;
+    const { user, state } = frame({ selected: { id: "s1" } });
+    const refresh = vi.spyOn(state, "refresh").mockResolvedValue(undefined);
+
+    expect(within(screen.getByRole("main")).getByRole("alert")).toHaveTextContent(
+      "This screen could not be shown.",
+    );
+    expect(screen.getByRole("button", { name: "Sign out" })).toBeEnabled();
+    expect(state.api.accessToken).not.toBeNull();
+
+    sessionPageFails = false;
+    await user.click(screen.getByRole("button", { name: "Reload" }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("session page s1")).toBeInTheDocument();
+  });
+
   test("My sessions returns to / and is drawn selected", async () => {
-    const { user, state, navigate } = frame({ page: "devices" });
+    const { user, state } = frame({ page: "devices" });
     const nav = screen.getByRole("navigation", { name: "LABORATORY" });
     expect(within(nav).getByRole("button", { name: "Devices" })).toHaveAttribute("aria-current", "page");
 
     await user.click(within(nav).getByRole("button", { name: "My sessions" }));
     expect(state.page).toBe("sessions");
-    expect(navigate).toHaveBeenCalledExactlyOnceWith("/");
+    expect(state.paths).toEqual(["/"]);
     expect(within(nav).getByRole("button", { name: "My sessions" })).toHaveAttribute("aria-current", "page");
   });
 
   test("Devices sets the page and leaves the route alone", async () => {
-    const { user, state, navigate } = frame();
+    const { user, state } = frame();
     await user.click(screen.getByRole("button", { name: "Devices" }));
     expect(state.page).toBe("devices");
-    expect(navigate).not.toHaveBeenCalled();
+    expect(state.paths).toEqual([]);
   });
 
   test("while busy: the bar shows, sync and sign-out are disabled, navigation and retry stay enabled", async () => {

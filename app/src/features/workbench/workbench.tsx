@@ -1,14 +1,15 @@
 // The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
+import { DialogHost } from "../../core/ui/dialog_host";
+import { useScreenState } from "../../core/ui/use_screen_state";
 import { useStrings } from "../../l10n/language";
-import { DialogHost } from "./dialogs";
 import { SignIn } from "./sign_in";
-import { WorkbenchFrame } from "./workbench_frame";
+import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
 import { WorkbenchState } from "./workbench_state";
 
 function Restoring() {
@@ -19,7 +20,7 @@ function Restoring() {
   );
 }
 
-function WorkbenchView({ state }: { state: WorkbenchState }) {
+function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   useStrings();
@@ -27,7 +28,11 @@ function WorkbenchView({ state }: { state: WorkbenchState }) {
   const notice = state.notice;
   return (
     <>
-      {state.api.accessToken === null ? <SignIn state={state} /> : <WorkbenchFrame state={state} />}
+      {state.api.accessToken === null ? (
+        <SignIn state={state} />
+      ) : (
+        <WorkbenchFrame state={state} pages={pages} />
+      )}
       <DialogHost dialogs={state.dialogs} />
       <Snackbar
         key={notice?.serial}
@@ -43,12 +48,11 @@ function WorkbenchView({ state }: { state: WorkbenchState }) {
   );
 }
 
-export function Workbench(props: { session?: string | null; registration: boolean }) {
+export function Workbench(props: { session?: string | null; registration: boolean; pages: WorkbenchPages }) {
   const api = useApi();
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   const sessionRef = useRef(props.session ?? null);
-  const [state, setState] = useState<WorkbenchState | null>(null);
   const { registration } = props;
 
   useEffect(() => {
@@ -56,16 +60,15 @@ export function Workbench(props: { session?: string | null; registration: boolea
   }, [navigate]);
 
   // One state per mounted screen; the route builds a fresh screen for "/register" and back.
-  useEffect(() => {
-    const created = new WorkbenchState(api, {
-      session: sessionRef.current,
-      registration,
-      navigate: (path) => navigateRef.current(path, { replace: true }),
-    });
-    created.start();
-    setState(created);
-    return () => created.dispose();
-  }, [api, registration]);
+  const state = useScreenState(
+    () =>
+      new WorkbenchState(api, {
+        session: sessionRef.current,
+        registration,
+        navigate: (path) => navigateRef.current(path, { replace: true }),
+      }),
+    [api, registration],
+  );
 
   const session = props.session ?? null;
   useEffect(() => {
@@ -73,5 +76,5 @@ export function Workbench(props: { session?: string | null; registration: boolea
     state?.setSession(session);
   }, [state, session]);
 
-  return state ? <WorkbenchView state={state} /> : <Restoring />;
+  return state ? <WorkbenchView state={state} pages={props.pages} /> : <Restoring />;
 }

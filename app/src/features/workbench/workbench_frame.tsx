@@ -23,12 +23,12 @@ import ManageAccounts from "@mui/icons-material/ManageAccounts";
 import Menu from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
+import { amber, Badge } from "../../core/ui/blocks";
+import { FerroBrand } from "../../core/ui/brand";
+import { PageBoundary } from "../../core/ui/page_boundary";
+import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/app_strings";
 import { LanguageSelector, useStrings } from "../../l10n/language";
-import { palette } from "../../theme";
-import { amber, badge, brand } from "./blocks";
-import { Dashboard } from "./dashboard";
-import { SessionPage } from "./session_page";
 import {
   inferenceBadge,
   pageFor,
@@ -45,11 +45,11 @@ export const sidebarWidth = 238;
 
 export type WorkbenchPageProps = { state: WorkbenchState };
 
-/** The screens of the content area by choice; a choice without a screen yet leaves the area empty. */
-const pages: Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>> = {
-  dashboard: Dashboard,
-  session: SessionPage,
-};
+/**
+ * The screens of the content area by choice, handed in by the app so that the frame imports none of them;
+ * a choice without a screen leaves the area empty.
+ */
+export type WorkbenchPages = Partial<Record<PageChoice, ComponentType<WorkbenchPageProps>>>;
 
 type NavEntry = { target: WorkbenchPage; key: StringKey; icon: ComponentType<SvgIconProps> };
 
@@ -87,7 +87,7 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
       }}
     >
       <Box sx={{ height: 76, flexShrink: 0, display: "flex", alignItems: "center", px: "6px" }}>
-        {brand(state.api.language, t("backToLanding"))}
+        <FerroBrand language={state.api.language} caption={t("backToLanding")} />
       </Box>
       <Box sx={{ ...caption, px: "10px", mt: "8px", mb: "6px" }}>{t("laboratory")}</Box>
       <List dense component="nav" aria-label={t("laboratory")} sx={{ py: 0 }}>
@@ -195,7 +195,12 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       )}
       <Box sx={{ flex: 1 }} />
       <LanguageSelector />
-      {shownBadge && badge(strings.t(shownBadge.key), shownBadge.tone === "accent" ? palette.accent : amber)}
+      {shownBadge && (
+        <Badge
+          text={strings.t(shownBadge.key)}
+          colour={shownBadge.tone === "accent" ? palette.accent : amber}
+        />
+      )}
       <Box sx={{ width: "4px" }} />
       <Tooltip title={strings.t("sync")}>
         <span>
@@ -267,10 +272,11 @@ function Notices({ state }: { state: WorkbenchState }) {
   );
 }
 
-export function WorkbenchFrame({ state }: { state: WorkbenchState }) {
+export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const Page = pages[pageFor(state.page, state.api.isAdmin, state.selected)];
+  const choice = pageFor(state.page, state.api.isAdmin, state.selected);
+  const Page = pages[choice];
   const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
@@ -295,7 +301,12 @@ export function WorkbenchFrame({ state }: { state: WorkbenchState }) {
         <Notices state={state} />
         <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-            {Page && <Page state={state} />}
+            {Page && (
+              // A page that failed is tried afresh once another page or session is chosen.
+              <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
+                <Page state={state} />
+              </PageBoundary>
+            )}
           </Box>
         </Box>
       </Box>

@@ -1,27 +1,18 @@
 // The workbench state against a scripted service on loopback, and against the lab for a whole sign-in.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { startLab } from "../../../../lab/src/testing";
-import { FerroApi } from "../../core/networking/api";
+import type { FerroApi } from "../../core/networking/api";
 import {
   gate,
   MemorySecureStore,
-  startService,
-  tokens,
   unreachableBase,
   type Reply,
   type Seen,
-  type ScriptedService,
 } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
-import { openNodeDriver } from "../../core/storage/driver.node";
-import { Outbox } from "../../core/storage/outbox";
-import {
-  inferenceBadge,
-  pageFor,
-  WorkbenchState,
-  type ServiceRecord,
-  type WorkbenchPage,
-} from "./workbench_state";
+import type { ServiceRecord } from "../../core/records";
+import { codeLabel, stateLabels } from "../../core/session_codes";
+import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
+import { inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -29,45 +20,27 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-type Routes = Record<string, Reply | ((seen: Seen) => Reply | Promise<Reply>)>;
-
-const defaults: Routes = {
-  "GET /sessions": { json: [{ id: "s1", title: "Divider" }] },
-  "GET /auth/me": { json: { email: "ana@lab.test", role: "member" } },
-  "GET /devices": { json: [{ id: "d1" }] },
-  "GET /health/live": { json: { ai_mode: "real", provider_configured: true } },
-  "GET /sessions/s1": { json: { id: "s1", title: "Divider", state: "draft" } },
-  "GET /sessions/s1/events": { json: [{ sequence: 1 }] },
-  "POST /auth/login": { json: tokens("a1", "r1", { user: { email: "ana@lab.test", role: "member" } }) },
-  "POST /auth/register": { json: tokens("a1", "r1", { user: { email: "new@lab.test", role: "member" } }) },
-  "POST /auth/refresh": { json: tokens("a2", "r2") },
-  "POST /auth/logout": { json: {} },
-};
+// A configured provider outside simulation, and one open session with one event.
+const answers = refreshAnswers({
+  sessions: [{ id: "s1", title: "Divider" }],
+  user: { email: "ana@lab.test", role: "member" },
+  devices: [{ id: "d1" }],
+  health: { ai_mode: "real", provider_configured: true },
+  record: { id: "s1", title: "Divider", state: "draft" },
+  events: [{ sequence: 1 }],
+});
 
 /** A scripted service whose routes the test may change while it runs. */
 async function service(overrides: Routes = {}) {
-  const routes: Routes = { ...defaults, ...overrides };
-  const started: ScriptedService = await startService(async (seen) => {
-    const reply = routes[`${seen.method} ${seen.path}`];
-    if (reply === undefined) return { status: 404, json: { detail: `no route ${seen.path}` } };
-    return typeof reply === "function" ? reply(seen) : reply;
-  });
+  const started = await startShellService(overrides, answers);
   cleanup.push(() => started.close());
-  return { ...started, routes };
+  return started;
 }
 
-function newApi(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
-  const api = new FerroApi({
-    baseAddress: base,
-    storage: options.store ?? new MemorySecureStore(),
-    outbox: options.outbox ?? new Outbox(async () => openNodeDriver()),
-  });
-  api.language = "en";
-  return api;
-}
+const newApi = (base: string, options: { store?: MemorySecureStore } = {}) => testApi({ base, ...options });
 
-function signedIn(base: string, options: { store?: MemorySecureStore; outbox?: Outbox } = {}) {
-  const api = newApi(base, options);
+function signedIn(base: string) {
+  const api = newApi(base);
   api.accessToken = "a1";
   api.refreshToken = "r1";
   api.email = "ana@lab.test";
@@ -505,124 +478,6 @@ describe("action and post", () => {
   });
 });
 
-describe("sign-in and registration attempts", () => {
-  test.each([
-    ["short", "elevenchars", "elevenchars", "Use at least 12 characters."],
-    ["short and mismatched", "elevenchars", "different", "Use at least 12 characters."],
-    ["mismatched", "twelve chars", "twelve charz", "The passwords must match."],
-  ])("registration refuses a %s password on the device", async (_name, password, confirmation, message) => {
-    const lab = await service();
-    const { state } = workbench(newApi(lab.base), { registration: true });
-    state.setText("email", "new@lab.test");
-    state.setText("password", password);
-    state.setText("confirmation", confirmation);
-
-    await state.signIn();
-
-    expect(state.error).toBe(message);
-    expect(lab.seen).toEqual([]);
-    expect([state.password, state.confirmation]).toEqual([password, confirmation]);
-  });
-
-  test("registration sends the trimmed address and the password as typed, then returns to /", async () => {
-    const lab = await service();
-    const navigate = vi.fn();
-    const { state } = workbench(newApi(lab.base), { registration: true, navigate });
-    state.setText("email", "  new@lab.test ");
-    state.setText("password", " twelve chars ");
-    state.setText("confirmation", " twelve chars ");
-    state.togglePasswordVisible();
-
-    await state.signIn();
-
-    expect(lab.seen[0].path).toBe("/auth/register");
-    expect(lab.seen[0].json).toEqual({ email: "new@lab.test", password: " twelve chars ", client: "native" });
-    expect(navigate).toHaveBeenCalledWith("/");
-    expect([state.password, state.confirmation, state.passwordVisible, state.error]).toEqual([
-      "",
-      "",
-      false,
-      null,
-    ]);
-    expect(state.email).toBe("  new@lab.test ");
-  });
-
-  test("sign-in sends empty fields as they are, keeps the password after a refusal", async () => {
-    const lab = await service({
-      "POST /auth/login": { status: 401, json: { detail: "Wrong e-mail or password" } },
-    });
-    const { state } = workbench(newApi(lab.base));
-
-    await state.signIn();
-    expect(lab.seen[0].json).toEqual({ email: "", password: "", client: "native" });
-    expect(state.error).toBe("Wrong e-mail or password");
-
-    state.setText("password", "secret");
-    await state.signIn();
-    expect(state.password).toBe("secret");
-    expect(state.busy).toBe(false);
-  });
-
-  test("a successful sign-in empties the password and is followed by a full refresh", async () => {
-    const lab = await service();
-    const { state } = workbench(newApi(lab.base));
-    state.setText("email", "Ana@Lab.test");
-    state.setText("password", "a password");
-
-    await state.signIn();
-
-    expect(state.api.accessToken).toBe("a1");
-    expect(state.password).toBe("");
-    expect(requests(lab.seen)).toEqual([
-      "POST /auth/login",
-      "GET /sessions",
-      "GET /auth/me",
-      "GET /devices",
-      "GET /health/live",
-    ]);
-  });
-
-  test("against the lab: register, see the lab's answers, sign out, sign in again", async () => {
-    const running = await startLab();
-    cleanup.push(() => running.close());
-    const navigate = vi.fn();
-    const register = workbench(newApi(running.apiBase), { registration: true, navigate }).state;
-    register.setText("email", "member@lab.test");
-    register.setText("password", "a long enough password");
-    register.setText("confirmation", "a long enough password");
-
-    await register.signIn();
-
-    expect(register.error).toBeNull();
-    expect(register.api.accessToken).not.toBeNull();
-    expect(navigate).toHaveBeenCalledWith("/");
-    expect([register.aiMode, register.providerConfigured, register.sessionList]).toEqual([
-      "simulation",
-      false,
-      [],
-    ]);
-    expect(inferenceBadge(register.aiMode, register.providerConfigured)).toEqual({
-      key: "simulation",
-      tone: "amber",
-    });
-
-    await register.signOut();
-    expect(register.api.accessToken).toBeNull();
-
-    const again = workbench(register.api).state;
-    again.setText("email", "member@lab.test");
-    again.setText("password", "not the password");
-    await again.signIn();
-    expect(again.api.accessToken).toBeNull();
-    expect(again.error).not.toBeNull();
-
-    again.setText("password", "a long enough password");
-    await again.signIn();
-    expect(again.api.accessToken).not.toBeNull();
-    expect(again.error).toBeNull();
-  });
-});
-
 describe("lookups", () => {
   test.each<[WorkbenchPage, boolean, ServiceRecord | null, string]>([
     ["metrics", true, null, "metrics"],
@@ -647,33 +502,13 @@ describe("lookups", () => {
     expect(inferenceBadge(mode, configured)).toEqual(badge);
   });
 
-  test("states and families in table order and the current language; unknown codes stand as they are", () => {
+  test("texts and labels follow the client's current language", () => {
     const api = newApi("http://127.0.0.1:9/api/v1");
     const state = new WorkbenchState(api);
-    const states = state.states();
-    expect(Object.keys(states)).toEqual([
-      "draft",
-      "ready",
-      "analyzing",
-      "awaiting_evidence",
-      "awaiting_confirmation",
-      "awaiting_measurement",
-      "awaiting_intervention",
-      "verifying",
-      "resolved",
-      "inconclusive",
-      "cancelled",
-    ]);
-    expect([states.ready, states.resolved]).toEqual(["Ready to analyze", "Criteria met"]);
-    expect(state.families()).toEqual({
-      led_resistor: "LED + resistor",
-      voltage_divider: "Voltage divider",
-      analog_sensor: "Analog sensor",
-    });
-    expect(state.stateLabel("exploded")).toBe("exploded");
+    expect(codeLabel(stateLabels(state.strings()), "cancelled")).toBe("Cancelled");
 
     api.language = "es";
-    expect(state.stateLabel("cancelled")).toBe("Cancelado");
+    expect(codeLabel(stateLabels(state.strings()), "cancelled")).toBe("Cancelado");
     expect(state.tr("pendingSync", { count: 3 })).toBe(
       "3 registros pendientes de sincronización en este dispositivo.",
     );

@@ -2,11 +2,9 @@
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
+import { idOf, isRecord, localized, recordsOf, textOf, type ServiceRecord } from "../../core/records";
+import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/app_strings";
-import { Dialogs } from "./dialogs";
-
-/** A record as the service sends it: read by name, absent members never fail. */
-export type ServiceRecord = Record<string, unknown>;
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -17,27 +15,10 @@ export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "sessio
 /** The text fields the workbench owns, so that what was typed outlives a sign-out. */
 export type TextField = "email" | "password" | "confirmation" | "search";
 
-/** Session state codes in table order; `open` counts the session as still in progress on the dashboard. */
-export const sessionStates: readonly { code: string; key: StringKey; open: boolean }[] = [
-  { code: "draft", key: "draft", open: true },
-  { code: "ready", key: "readyToAnalyze", open: true },
-  { code: "analyzing", key: "analyzing", open: true },
-  { code: "awaiting_evidence", key: "evidenceNeeded", open: true },
-  { code: "awaiting_confirmation", key: "confirmAConnection", open: true },
-  { code: "awaiting_measurement", key: "measurementPending", open: true },
-  { code: "awaiting_intervention", key: "humanIntervention", open: true },
-  { code: "verifying", key: "verifying", open: true },
-  { code: "resolved", key: "criteriaMet", open: false },
-  { code: "inconclusive", key: "inconclusive", open: false },
-  { code: "cancelled", key: "cancelled", open: false },
-];
-
-/** Circuit family codes in the order the new-session form offers them. */
-export const circuitFamilies: readonly { code: string; key: StringKey }[] = [
-  { code: "led_resistor", key: "ledResistor" },
-  { code: "voltage_divider", key: "voltageDivider" },
-  { code: "analog_sensor", key: "analogSensor" },
-];
+/** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
+export function sessionPath(id: unknown): string {
+  return `/?session=${encodeURIComponent(idOf(id) ?? "")}`;
+}
 
 /** Administrator pages show only to administrators; everyone else falls through to sessions. */
 export function pageFor(page: WorkbenchPage, isAdmin: boolean, selected: ServiceRecord | null): PageChoice {
@@ -56,13 +37,6 @@ export function inferenceBadge(aiMode: string, providerConfigured: boolean): Inf
   return providerConfigured
     ? { key: "orvaneConfigured", tone: "accent" }
     : { key: "orvaneNotConfigured", tone: "amber" };
-}
-
-/** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
-export const passwordMinimumLength = 12;
-
-function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type Options = {
@@ -227,8 +201,7 @@ export class WorkbenchState extends Notifier {
       this.deviceList = devices;
       this.selected = selected;
       this.eventList = events;
-      const mode = isRecord(health) ? health["ai_mode"] : undefined;
-      this.aiMode = typeof mode === "string" ? mode : "";
+      this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = 0;
       this.error = null;
@@ -269,9 +242,8 @@ export class WorkbenchState extends Notifier {
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
   async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<void> {
-    const selected = this.selected;
-    const id = selected?.["id"];
-    if (typeof id !== "string" && typeof id !== "number") return;
+    const id = idOf(this.selected?.["id"]);
+    if (id === null) return;
     await this.action(() =>
       this.api.request(endpoints.sessionAction(id, name), { method: "POST", data: body }),
     );
@@ -286,26 +258,6 @@ export class WorkbenchState extends Notifier {
     return this.action(async () => {
       await this.api.logout();
       this.selected = null;
-    });
-  }
-
-  /** One sign-in or registration attempt; the two registration checks run before anything is sent. */
-  signIn(): Promise<void> {
-    return this.action(async () => {
-      const email = this.email.trim();
-      const password = this.password;
-      if (this.registration) {
-        if ([...password].length < passwordMinimumLength) throw new Error(this.tr("passwordMinimum"));
-        if (password !== this.confirmation) throw new Error(this.tr("passwordsMustMatch"));
-        await this.api.register(email, password);
-        if (!this.disposed) this.navigateTo("/");
-      } else {
-        await this.api.login(email, password);
-      }
-      this.password = "";
-      this.confirmation = "";
-      this.passwordVisible = false;
-      this.confirmationVisible = false;
     });
   }
 
@@ -359,7 +311,8 @@ export class WorkbenchState extends Notifier {
     this.notify();
   }
 
-  private strings(): AppStrings {
+  /** The texts of the current interface language. */
+  strings(): AppStrings {
     return new AppStrings(this.api.language);
   }
 
@@ -369,35 +322,13 @@ export class WorkbenchState extends Notifier {
 
   /** The record's member in the current language when its "translations" carry one, else its own. */
   localized(record: ServiceRecord, key: string): unknown {
-    const translations = record["translations"];
-    if (isRecord(translations)) {
-      const entry = translations[this.api.language];
-      if (isRecord(entry) && entry[key] !== undefined && entry[key] !== null) return entry[key];
-    }
-    return record[key];
+    return localized(record, key, this.api.language);
   }
 
-  /** State code → label in the current language, in table order. */
-  states(): Record<string, string> {
-    const strings = this.strings();
-    return Object.fromEntries(sessionStates.map((state) => [state.code, strings.t(state.key)]));
-  }
-
-  /** Family code → label in the current language, in the order of the family choice. */
-  families(): Record<string, string> {
-    const strings = this.strings();
-    return Object.fromEntries(circuitFamilies.map((family) => [family.code, strings.t(family.key)]));
-  }
-
-  /** A state's label; a code the table lacks shows as it stands. */
-  stateLabel(code: string): string {
-    const states = this.states();
-    return Object.hasOwn(states, code) ? states[code] : code;
-  }
-
+  /** The answer must be a list; elements that are not objects are left out. */
   private expectList(value: unknown): readonly ServiceRecord[] {
     if (!Array.isArray(value)) throw new Error(this.tr("unableToLoad"));
-    return value as ServiceRecord[];
+    return recordsOf(value);
   }
 
   private expectRecord(value: unknown): ServiceRecord {

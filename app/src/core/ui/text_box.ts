@@ -1,6 +1,6 @@
 // An editable text owned by the code that opened a dialog, so the answer can be read after the dialog ends.
 import { useSyncExternalStore } from "react";
-import { Notifier } from "../../core/notifier";
+import { Notifier } from "../notifier";
 
 export class TextBox extends Notifier {
   value: string;

@@ -1,15 +1,14 @@
-// Component-test helpers for the workbench: a screen of a chosen width and the providers a screen needs.
+// Component-test helpers: a screen of a chosen width, and the app's providers around what a test draws.
 import type { ReactNode } from "react";
 import { render } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { FerroApi } from "../../core/networking/api";
-import { ApiProvider } from "../../core/networking/api_provider";
-import { MemorySecureStore } from "../../core/networking/api_test_support";
-import { openNodeDriver } from "../../core/storage/driver.node";
-import { Outbox } from "../../core/storage/outbox";
 import { LanguageController, LanguageProvider } from "../../l10n/language";
-import { ferrolinTheme } from "../../theme";
+import type { FerroApi } from "../networking/api";
+import { ApiProvider } from "../networking/api_provider";
+import { DialogHost } from "./dialog_host";
+import type { Dialogs } from "./dialogs";
+import { ferrolinTheme } from "./theme";
 
 /** Whether a media query holds on a screen `width` pixels wide; only the forms the screens use. */
 export function matchesWidth(query: string, width: number): boolean {
@@ -40,20 +39,6 @@ export function screenWidth(width: number): void {
     }) as MediaQueryList;
 }
 
-/**
- * A client whose requests would go nowhere (tests replace the operations they look at), with an empty
- * outbox in memory.
- */
-export function testApi(language: "en" | "es" = "en", store = new MemorySecureStore()): FerroApi {
-  const api = new FerroApi({
-    baseAddress: "http://127.0.0.1:9/api/v1",
-    storage: store,
-    outbox: new Outbox(async () => openNodeDriver()),
-  });
-  api.language = language;
-  return api;
-}
-
 function Location() {
   const location = useLocation();
   return <output aria-label="address">{location.pathname + location.search}</output>;
@@ -66,10 +51,15 @@ const memoryPreferences = {
   async set() {},
 };
 
-/** Renders `element` at `path` with the providers of the app and a readable address. */
+/** Renders `element` at `path` with the providers of the app, a readable address and, if given, the dialogs. */
 export function renderScreen(
   element: ReactNode,
-  { api, path = "/", language = "en" }: { api: FerroApi; path?: string; language?: "en" | "es" },
+  {
+    api,
+    path = "/",
+    language = "en",
+    dialogs,
+  }: { api: FerroApi; path?: string; language?: "en" | "es"; dialogs?: Dialogs },
 ) {
   const controller = new LanguageController({ preferences: memoryPreferences, deviceLocale: language });
   const result = render(
@@ -78,7 +68,15 @@ export function renderScreen(
         <ThemeProvider theme={ferrolinTheme(language)}>
           <MemoryRouter initialEntries={[path]}>
             <Routes>
-              <Route path="*" element={element} />
+              <Route
+                path="*"
+                element={
+                  <>
+                    {element}
+                    {dialogs && <DialogHost dialogs={dialogs} />}
+                  </>
+                }
+              />
             </Routes>
             <Location />
           </MemoryRouter>

@@ -1,10 +1,12 @@
 // The session's timeline: the latest events, newest first, each as one localized line.
 import Box from "@mui/material/Box";
 import History from "@mui/icons-material/History";
-import { AppStrings, type StringKey } from "../../l10n/app_strings";
-import { palette } from "../../theme";
-import { box, heading } from "./blocks";
-import { sessionStates, type ServiceRecord, type WorkbenchState } from "./workbench_state";
+import { recordOf, textOf, type ServiceRecord } from "../../../core/records";
+import { codeLabel, stateLabels } from "../../../core/session_codes";
+import { Card, SectionHeading } from "../../../core/ui/blocks";
+import { palette } from "../../../core/ui/theme";
+import { AppStrings, type StringKey } from "../../../l10n/app_strings";
+import type { WorkbenchState } from "../workbench_state";
 
 /** Older events than these are left out. */
 export const timelineLength = 35;
@@ -32,28 +34,19 @@ const rules: Readonly<Record<string, LabelRule>> = {
   state_changed: { key: "stateEvent", fill: { placeholder: "state", member: "to", states: true } },
 };
 
-function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A code as shown in a line: its label (a state's from the states table), else the code itself. */
 function codeText(value: unknown, strings: AppStrings, states: boolean): string {
-  if (value === undefined || value === null) return "";
-  const code = typeof value === "string" ? value : String(value);
-  if (states) {
-    const state = sessionStates.find((each) => each.code === code);
-    return state ? strings.t(state.key) : code;
-  }
-  return strings.label(code);
+  const code = textOf(value);
+  return states ? codeLabel(stateLabels(strings), code) : strings.label(code);
 }
 
 /** One event's line: its kind's text with the detail filled in; an unknown kind reads as its code. */
 export function eventLabel(event: ServiceRecord, strings: AppStrings): string {
-  const kind = typeof event["kind"] === "string" ? event["kind"] : String(event["kind"] ?? "");
+  const kind = textOf(event["kind"]);
   const rule = Object.hasOwn(rules, kind) ? rules[kind] : undefined;
   if (!rule) return kind;
   if (!rule.fill) return strings.t(rule.key);
-  const data = isRecord(event["data"]) ? event["data"] : {};
+  const data = recordOf(event["data"]);
   const { placeholder, member, states = false } = rule.fill;
   return strings.t(rule.key, { [placeholder]: codeText(data[member], strings, states) });
 }
@@ -65,9 +58,9 @@ export function latestEvents(events: readonly ServiceRecord[], count = timelineL
 
 export function Timeline({ state }: { state: WorkbenchState }) {
   const strings = new AppStrings(state.api.language);
-  return box(
-    <>
-      {heading(History, state.tr("timeline"))}
+  return (
+    <Card>
+      <SectionHeading icon={History} text={state.tr("timeline")} />
       <Box
         component="ol"
         aria-label={state.tr("timeline")}
@@ -76,7 +69,7 @@ export function Timeline({ state }: { state: WorkbenchState }) {
         {latestEvents(state.eventList).map((event, index) => (
           <Box
             component="li"
-            key={`${String(event["sequence"])}-${index}`}
+            key={`${textOf(event["sequence"], { numbers: true })}-${index}`}
             sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "5px" }}
           >
             <Box
@@ -94,11 +87,11 @@ export function Timeline({ state }: { state: WorkbenchState }) {
               {eventLabel(event, strings)}
             </Box>
             <Box sx={{ color: palette.muted, fontSize: 10, fontFamily: "monospace", flexShrink: 0 }}>
-              #{String(event["sequence"] ?? "")}
+              #{textOf(event["sequence"], { numbers: true })}
             </Box>
           </Box>
         ))}
       </Box>
-    </>,
+    </Card>
   );
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen, within } from "@testing-library/react";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../../l10n/app_strings";
+import { signedInShell } from "../workbench_fixture";
 import { eventLabel, Timeline } from "./timeline";
-import { signedInShell } from "./session_test_support";
 
 afterEach(cleanup);
 
@@ -75,7 +75,7 @@ describe("Timeline", () => {
       sequence: index + 1,
       data: {},
     }));
-    render(<Timeline state={signedInShell({ id: "s1" }, { events })} />);
+    render(<Timeline state={signedInShell({ record: { id: "s1" }, events })} />);
     const rows = within(screen.getByRole("list", { name: "Timeline" })).getAllByRole("listitem");
     expect(rows.map((row) => row.textContent)).toEqual(
       Array.from({ length: 35 }, (_, index) => {
@@ -86,7 +86,7 @@ describe("Timeline", () => {
   });
 
   test("no events, no rows", () => {
-    render(<Timeline state={signedInShell({ id: "s1" })} />);
+    render(<Timeline state={signedInShell({ record: { id: "s1" } })} />);
     expect(within(screen.getByRole("list", { name: "Timeline" })).queryAllByRole("listitem")).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
 // Decorative chip illustration of the workbench: dot grid, chip with four leads a side, and a sine trace.
-
-const accent = "#6CE5BC";
-const muted = "#91A2AE";
+import { palette } from "./theme";
 
 export type Point = { x: number; y: number };
 
@@ -70,12 +68,12 @@ export function CircuitPainter({ width, height }: { width: number; height: numbe
       focusable="false"
       style={{ display: "block", maxWidth: "100%", height: "auto" }}
     >
-      <g data-part="grid" fill={muted} fillOpacity={0.16}>
+      <g data-part="grid" fill={palette.muted} fillOpacity={0.16}>
         {dots.map((dot, index) => (
           <circle key={index} cx={dot.x} cy={dot.y} r={dotRadius} />
         ))}
       </g>
-      <g data-part="lines" fill="none" stroke={accent} strokeOpacity={0.32} strokeWidth={1.4}>
+      <g data-part="lines" fill="none" stroke={palette.accent} strokeOpacity={0.32} strokeWidth={1.4}>
         <rect
           x={chip.x}
           y={chip.y}
@@ -91,7 +89,7 @@ export function CircuitPainter({ width, height }: { width: number; height: numbe
           </g>
         ))}
       </g>
-      <path data-part="trace" d={pathData(trace)} fill="none" stroke={accent} strokeWidth={2} />
+      <path data-part="trace" d={pathData(trace)} fill="none" stroke={palette.accent} strokeWidth={2} />
     </svg>
   );
 }

@@ -1,6 +1,6 @@
-// What a session page offers in each state, and how the record's values read in its texts.
-import type { StringKey } from "../../l10n/app_strings";
-import type { ServiceRecord } from "./workbench_state";
+// What a session page offers in each state, and how a reading shows.
+import { isRecord, numberOf, textOf, type ServiceRecord } from "../../../core/records";
+import type { StringKey } from "../../../l10n/app_strings";
 
 export type SessionControl =
   | "confirmSchematic"
@@ -42,8 +42,7 @@ export function canEdit(record: ServiceRecord): boolean {
 }
 
 export function hasPendingTest(record: ServiceRecord): boolean {
-  const pending = record["pending_test"];
-  return typeof pending === "object" && pending !== null && !Array.isArray(pending);
+  return isRecord(record["pending_test"]);
 }
 
 /** The action bar under the summary line, in its order. */
@@ -51,7 +50,7 @@ export function actionBarControls(record: ServiceRecord): SessionControl[] {
   const state = record["state"];
   const edit = canEdit(record);
   // A record that does not say how many analyses ran has run none.
-  const analysed = (record["analysis_steps"] ?? 0) !== 0;
+  const analysed = (numberOf(record["analysis_steps"]) ?? 0) !== 0;
   const controls: SessionControl[] = [];
   if (edit && (state === "draft" || state === "ready") && !analysed) controls.push("confirmSchematic");
   if (edit && (state === "ready" || state === "awaiting_evidence")) controls.push("analyzeEvidence");
@@ -77,30 +76,11 @@ const attachingClosed = new Set(["resolved", "cancelled", "inconclusive", "analy
 
 /** Images can be added while the session is open and the service is not analysing. */
 export function canAttach(record: ServiceRecord): boolean {
-  return canEdit(record) && !attachingClosed.has(String(record["state"]));
-}
-
-/** A value placed into a text as the service sent it; an absent one leaves the place empty. */
-export function inText(value: unknown): unknown {
-  return value === undefined || value === null ? "" : value;
-}
-
-/** A text member for display: texts as they are, numbers as sent, anything else as nothing. */
-export function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
+  return canEdit(record) && !attachingClosed.has(textOf(record["state"]));
 }
 
 /** Readings are the one number shown in a fixed form: three decimals. */
 export function readingText(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(3) : asText(value);
-}
-
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-export function recordOf(value: unknown): ServiceRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ServiceRecord) : {};
+  const volts = numberOf(value);
+  return volts !== null ? volts.toFixed(3) : textOf(value);
 }

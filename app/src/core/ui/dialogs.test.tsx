@@ -1,12 +1,12 @@
+// The dialog controller and its host: answers only after closing, stacking, copying and the screen going away.
 import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import type { Clipboard } from "../../core/platform/clipboard";
-import { PlatformFailure } from "../../core/platform/failures";
-import type { Reply, ScriptedService } from "../../core/networking/api_test_support";
-import { DialogHost, Dialogs, Field, showReport } from "./dialogs";
-import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
+import type { Clipboard } from "../platform/clipboard_interface";
+import { PlatformFailure } from "../platform/failures";
+import { DialogHost } from "./dialog_host";
+import { Dialogs } from "./dialogs";
 
 afterEach(cleanup);
 
@@ -143,101 +143,5 @@ describe("showText", () => {
     expect(toasts).toEqual([]);
     await user.keyboard("{Escape}");
     await closed;
-  });
-});
-
-describe("Field", () => {
-  function Harness({ lines, numeric }: { lines?: number; numeric?: boolean }) {
-    const [text, setText] = useState("");
-    return (
-      <>
-        <Field value={text} onChange={setText} label="Supply voltage" lines={lines} numeric={numeric} />
-        <output>{text}</output>
-      </>
-    );
-  }
-
-  test.each([
-    [{ numeric: true }, "INPUT", "decimal"],
-    [{}, "INPUT", "text"],
-    [{ lines: 3 }, "TEXTAREA", "text"],
-  ])("%j edits the caller's text in a %s with the %s keyboard", async (props, tag, mode) => {
-    const user = userEvent.setup();
-    render(<Harness {...props} />);
-    const input = screen.getByLabelText("Supply voltage");
-    expect(input.tagName).toBe(tag);
-    expect(input).toHaveAttribute("inputmode", mode);
-    // Nothing is filtered: a decimal comma stays as typed.
-    await user.type(input, "3,3");
-    expect(screen.getByRole("status")).toHaveTextContent("3,3");
-  });
-});
-
-describe("showReport", () => {
-  const record = { id: "s1", title: "Divider", state: "ready", can_edit: true };
-  let service: ScriptedService | null = null;
-  afterEach(async () => {
-    await service?.close();
-    service = null;
-  });
-
-  async function reporting(report: Reply, language = "en") {
-    service = await startPageService(
-      (seen) =>
-        (seen.path.startsWith("/sessions/s1/report") ? report : refreshAnswers(record)(seen)) ?? {
-          status: 404,
-        },
-    );
-    const shell = signedInShell(record, { base: service.base, language });
-    render(<DialogHost dialogs={shell.dialogs} />);
-    return { shell, seen: service.seen, user: userEvent.setup() };
-  }
-
-  test("the JSON report is laid out two spaces a level; the shell stays busy until Close, then reloads", async () => {
-    const { shell, seen, user } = await reporting({
-      json: { session: { id: "s1", tags: [1, [2]] }, events: [] },
-    });
-    const finished = showReport(shell, shell.dialogs);
-    const shown = await screen.findByTestId("dialog-body");
-    expect(shown.textContent).toBe(
-      '{\n  "session": {\n    "id": "s1",\n    "tags": [\n      1,\n      [\n        2\n      ]\n    ]\n  },\n  "events": []\n}',
-    );
-    expect(screen.getByRole("dialog", { name: "Session report" })).toHaveTextContent(
-      "Copy the JSON to save or export the timeline and its evidence.",
-    );
-    expect(seen.map((each) => each.path)).toEqual(["/sessions/s1/report"]);
-    expect(shell.busy).toBe(true);
-
-    await user.click(screen.getByRole("button", { name: "Copy" }));
-    expect(await navigator.clipboard.readText()).toBe(shown.textContent);
-    await user.click(screen.getByRole("button", { name: "Close" }));
-    await finished;
-    expect(shell.busy).toBe(false);
-    expect(seen.map((each) => each.path)).toContain("/sessions/s1/events");
-  });
-
-  test("the readable report asks for markdown in the chosen language and shows it unchanged", async () => {
-    const markdown = "# Informe\n\n<script>alert(1)</script> **negrita**\n\n| a | b |\n";
-    const { shell, seen, user } = await reporting(
-      { text: markdown, type: "text/markdown; charset=utf-8" },
-      "es",
-    );
-    const finished = showReport(shell, shell.dialogs, { readable: true });
-    const shown = await screen.findByTestId("dialog-body");
-    expect(shown.textContent).toBe(markdown);
-    expect(shown.children).toHaveLength(0);
-    expect(screen.getByRole("dialog", { name: "Informe de la sesión" })).toBeInTheDocument();
-    expect(seen[0].path).toBe("/sessions/s1/report?format=markdown");
-    expect(seen[0].headers["accept-language"]).toBe("es");
-    await user.click(screen.getByRole("button", { name: "Cerrar" }));
-    await finished;
-  });
-
-  test("a refused report opens no dialog and puts the service's detail in the error strip", async () => {
-    const { shell } = await reporting({ status: 404, json: { detail: "Session not found." } });
-    await showReport(shell, shell.dialogs);
-    expect(shell.error).toBe("Session not found.");
-    expect(shell.dialogs.entries).toEqual([]);
-    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ScriptedService } from "../../core/networking/api_test_support";
-import { DialogHost } from "./dialogs";
+import type { ScriptedService } from "../../../core/networking/api_test_support";
+import type { ServiceRecord } from "../../../core/records";
+import { DialogHost } from "../../../core/ui/dialog_host";
+import { refreshAnswers, signedInShell, startPageService, type ShellOptions } from "../workbench_fixture";
 import { SessionPage } from "./session_page";
-import { refreshAnswers, signedInShell, startPageService } from "./session_test_support";
-import type { ServiceRecord } from "./workbench_state";
 
 afterEach(cleanup);
 
@@ -34,8 +34,8 @@ function session(overrides: ServiceRecord = {}): ServiceRecord {
   };
 }
 
-function show(record: ServiceRecord, options: Parameters<typeof signedInShell>[1] = {}) {
-  const shell = signedInShell(record, options);
+function show(record: ServiceRecord, options: ShellOptions = {}) {
+  const shell = signedInShell({ ...options, record });
   render(
     <>
       <SessionPage state={shell} />
@@ -132,7 +132,7 @@ describe("requests sent by the page", () => {
     service = await startPageService((seen) => {
       if (seen.path.startsWith("/sessions/s1/report")) return { text: "report", type: "text/plain" };
       if (seen.method === "POST") return { status: 202, json: {} };
-      return refreshAnswers(record)(seen) ?? { status: 404, json: { detail: "unknown" } };
+      return refreshAnswers({ record })(seen) ?? { status: 404, json: { detail: "unknown" } };
     });
     const shell = show(record, { base: service.base });
     const user = userEvent.setup();
@@ -163,8 +163,7 @@ describe("requests sent by the page", () => {
 
 describe("what the page shows", () => {
   test("header, summary line and objective, numbers as the service sent them", async () => {
-    const paths: string[] = [];
-    show(session({ spec_version: 12, supply_v: 5 }), { navigate: (path) => paths.push(path) });
+    const shell = show(session({ spec_version: 12, supply_v: 5 }));
     expect(screen.getByRole("heading", { level: 1, name: "Bench divider" })).toBeInTheDocument();
     expect(screen.getByText("Ready to analyze")).toBeInTheDocument();
     expect(screen.getByText("Voltage divider / 5 V / Specification v12")).toBeInTheDocument();
@@ -175,7 +174,7 @@ describe("what the page shows", () => {
     expect(screen.getByText("OBSERVED SYMPTOM").nextSibling).toHaveTextContent("TP1 reads zero.");
     expect(screen.queryByRole("heading", { name: "Next step" })).not.toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole("button", { name: "All sessions" }));
-    expect(paths).toEqual(["/"]);
+    expect(shell.paths).toEqual(["/"]);
   });
 
   test.each([
@@ -348,5 +347,81 @@ describe("what the page shows", () => {
     show({ id: "s9" });
     expect(controls()).toEqual(["Readable report", "JSON report"]);
     expect(screen.getByText("/ V / Specification v")).toBeInTheDocument();
+  });
+});
+
+describe("a record the service got wrong", () => {
+  let service: ScriptedService | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+
+  // Wrong types and nulls everywhere: each member that cannot be read counts as absent.
+  const malformed = {
+    id: "s1",
+    title: 42,
+    state: ["ready"],
+    can_edit: "yes",
+    family: null,
+    supply_v: "3.3",
+    spec_version: {},
+    expected: null,
+    symptoms: 7,
+    analysis_steps: "2",
+    pending_test: { instruction: 12, rationale: null, observations: { 0: "x" }, translations: [] },
+    evidence: { id: "e1" },
+    hypotheses: [
+      null,
+      { data: null },
+      "text",
+      { data: { cause: "Cold joint", status: 3, evidence_ids: "e1" } },
+    ],
+    measurements: [null, { point_id: "TP1", value: "n/a", source: null }, 5, { point_id: 2, value: 2.5 }],
+    verifications: { data: { passed: true } },
+    specification: { points: [null, { id: "TP1", label: 5, min_v: "1", max_v: null }] },
+  };
+  const events = [
+    null,
+    { kind: 5, sequence: "x" },
+    "junk",
+    { kind: "state_changed", sequence: 2, data: { to: ["resolved"] } },
+    { kind: "job_error", sequence: 3, data: null },
+    { kind: "measurement_recorded", sequence: 4, data: { source: "manual" } },
+  ];
+
+  test("the refresh takes it and the page shows what can be read", async () => {
+    service = await startPageService(
+      (seen) =>
+        refreshAnswers({ record: malformed, events: events as ServiceRecord[] })(seen) ?? { status: 404 },
+    );
+    const shell = signedInShell({ record: { id: "s1" }, base: service.base });
+    await shell.refresh();
+    expect(shell.error).toBeNull();
+    render(<SessionPage state={shell} />);
+
+    expect(screen.getByRole("heading", { level: 1 })).toBeEmptyDOMElement();
+    expect(screen.getByText("/ 3.3 V / Specification v")).toBeInTheDocument();
+    // An editing right that is not true is none: only the reports.
+    expect(controls()).toEqual(["Readable report", "JSON report"]);
+    expect(screen.getByTestId("instruction")).toBeEmptyDOMElement();
+    expect(screen.getByText("EXPECTED RESULT").nextSibling).toBeEmptyDOMElement();
+    expect(screen.getByText(/Attach an overview and close-ups/)).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("list", { name: "Hypotheses and observations" }))
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["Cold joint · step References: ", " · step References: "]);
+    expect(screen.getByText("TP1 · / criterion: 1– V")).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("list", { name: "Measurements and criteria" }))
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["2.500 VDiagnosis", "TP1n/a VDiagnosis"]);
+    expect(
+      within(screen.getByRole("list", { name: "Timeline" }))
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["Measurement recorded · Manual#4", "Analysis error: #3", "State: #2", "#x"]);
   });
 });

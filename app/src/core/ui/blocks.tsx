@@ -1,10 +1,9 @@
-// Small visual pieces every workbench page shares: the card, the section heading, the pill and the brand.
+// Small visual pieces every screen shares: the card with its accent, the section heading and the pill.
 import type { ComponentType, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import { alpha } from "@mui/material/styles";
-import { FerroBrand } from "../../core/brand";
-import { palette } from "../../theme";
+import { palette } from "./theme";
 
 /** Simulated, unverified and warned-about things. */
 export const amber = palette.amber;
@@ -12,7 +11,7 @@ export const amber = palette.amber;
 export const slate = "#233039";
 
 /** A full-width card; `accent` draws its border in the accent green. */
-export function box(content: ReactNode, { accent = false }: { accent?: boolean } = {}) {
+export function Card({ accent = false, children }: { accent?: boolean; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -25,13 +24,13 @@ export function box(content: ReactNode, { accent = false }: { accent?: boolean }
         borderColor: accent ? alpha(palette.accent, 0.4) : slate,
       }}
     >
-      {content}
+      {children}
     </Box>
   );
 }
 
 /** A section heading: the icon in accent green, then the text. */
-export function heading(Icon: ComponentType<SvgIconProps>, text: string) {
+export function SectionHeading({ icon: Icon, text }: { icon: ComponentType<SvgIconProps>; text: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
       <Icon sx={{ fontSize: 19, color: palette.accent }} aria-hidden />
@@ -43,7 +42,7 @@ export function heading(Icon: ComponentType<SvgIconProps>, text: string) {
 }
 
 /** A small pill in one colour; long texts end in an ellipsis. */
-export function badge(text: string, colour: string) {
+export function Badge({ text, colour }: { text: string; colour: string }) {
   return (
     <Box
       component="span"
@@ -71,9 +70,4 @@ export function badge(text: string, colour: string) {
       {text}
     </Box>
   );
-}
-
-/** The name plate leading back to the landing page, captioned for the interface language. */
-export function brand(language: string, caption: string) {
-  return <FerroBrand language={language} caption={caption} />;
 }

@@ -8,11 +8,12 @@ import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
 import TrackChanges from "@mui/icons-material/TrackChanges";
-import { AppStrings } from "../../l10n/app_strings";
-import { palette } from "../../theme";
-import { amber, badge, box, heading } from "./blocks";
-import { asText, inText, listOf, readingText, recordOf } from "./session_controls";
-import type { ServiceRecord, WorkbenchState } from "./workbench_state";
+import { idOf, recordOf, recordsOf, textOf, textsOf, type ServiceRecord } from "../../../core/records";
+import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
+import { palette } from "../../../core/ui/theme";
+import { AppStrings } from "../../../l10n/app_strings";
+import type { WorkbenchState } from "../workbench_state";
+import { readingText } from "./session_controls";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
@@ -27,18 +28,18 @@ function strings(state: WorkbenchState): AppStrings {
 }
 
 export function ObjectivePanel({ state, record }: PanelProps) {
-  return box(
-    <>
-      {heading(TrackChanges, state.tr("sessionObjective"))}
+  return (
+    <Card>
+      <SectionHeading icon={TrackChanges} text={state.tr("sessionObjective")} />
       <Box sx={{ ...caption, color: palette.accent, mt: "18px" }}>{state.tr("expectedResult")}</Box>
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {asText(record["expected"])}
+        {textOf(record["expected"])}
       </Box>
       <Box sx={{ ...caption, ...muted, mt: "18px" }}>{state.tr("observedSymptom")}</Box>
       <Box sx={{ mt: "6px", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {asText(record["symptoms"])}
+        {textOf(record["symptoms"])}
       </Box>
-    </>,
+    </Card>
   );
 }
 
@@ -47,29 +48,28 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
   const pending = recordOf(record["pending_test"]);
   const title = record["state"] === "verifying" ? state.tr("functionalVerification") : state.tr("nextStep");
   const rationale = pending["rationale"];
-  return box(
-    <>
-      {heading(NavigateNext, title)}
+  return (
+    <Card accent>
+      <SectionHeading icon={NavigateNext} text={title} />
       <Box
         data-testid="instruction"
         sx={{ mt: "14px", fontSize: 17, lineHeight: 1.6, minHeight: "1.6em", whiteSpace: "pre-wrap" }}
       >
-        {asText(state.localized(pending, "instruction"))}
+        {textOf(state.localized(pending, "instruction"))}
       </Box>
       {rationale !== undefined && rationale !== null && (
         <Box sx={{ ...muted, mt: "8px", whiteSpace: "pre-wrap" }}>
-          {asText(state.localized(pending, "rationale"))}
+          {textOf(state.localized(pending, "rationale"))}
         </Box>
       )}
       {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
-    </>,
-    { accent: true },
+    </Card>
   );
 }
 
 /** Where an image will show; the thumbnails themselves come with image capture. */
 function EvidencePlace({ item }: { item: ServiceRecord }) {
-  const id = asText(item["id"]);
+  const id = idOf(item["id"]) ?? "";
   return (
     <Box
       role="img"
@@ -93,11 +93,13 @@ function EvidencePlace({ item }: { item: ServiceRecord }) {
 }
 
 export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
-  const items = listOf(record["evidence"]).map(recordOf);
-  return box(
-    <>
+  const items = recordsOf(record["evidence"]);
+  return (
+    <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <Box sx={{ flex: 1 }}>{heading(PhotoLibraryOutlined, state.tr("visualEvidence"))}</Box>
+        <Box sx={{ flex: 1 }}>
+          <SectionHeading icon={PhotoLibraryOutlined} text={state.tr("visualEvidence")} />
+        </Box>
         {attach}
       </Box>
       {items.length === 0 ? (
@@ -105,11 +107,11 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
           {items.map((item, index) => (
-            <EvidencePlace key={`${asText(item["id"])}-${index}`} item={item} />
+            <EvidencePlace key={`${idOf(item["id"])}-${index}`} item={item} />
           ))}
         </Box>
       )}
-    </>,
+    </Card>
   );
 }
 
@@ -119,17 +121,17 @@ export function HypothesesPanel({ state, record }: PanelProps) {
   // Like the rationale: the pending test's own member decides whether observations show at all.
   const observations =
     pending["observations"] !== undefined && pending["observations"] !== null
-      ? listOf(state.localized(pending, "observations"))
+      ? textsOf(state.localized(pending, "observations"))
       : [];
-  const hypotheses = listOf(record["hypotheses"]);
-  const latest = hypotheses.slice(-shownHypotheses).reverse().map(recordOf);
-  return box(
-    <>
-      {heading(PsychologyOutlined, state.tr("hypothesesAndObservations"))}
+  const hypotheses = recordsOf(record["hypotheses"]);
+  const latest = hypotheses.slice(-shownHypotheses).reverse();
+  return (
+    <Card>
+      <SectionHeading icon={PsychologyOutlined} text={state.tr("hypothesesAndObservations")} />
       <Box sx={{ mt: "12px" }}>
         {observations.map((observation, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
-            {"• " + asText(observation)}
+            {"• " + observation}
           </Box>
         ))}
         {hypotheses.length === 0 && (
@@ -142,19 +144,19 @@ export function HypothesesPanel({ state, record }: PanelProps) {
         >
           {latest.map((hypothesis, index) => {
             const data = recordOf(hypothesis["data"]);
-            const ids = listOf(data["evidence_ids"]).map(asText).join(", ");
+            const ids = textsOf(data["evidence_ids"], { numbers: true }).join(", ");
             return (
               <Box component="li" key={index}>
                 <Divider sx={{ my: "14px" }} />
-                <Box sx={{ fontWeight: 600 }}>{asText(state.localized(data, "cause"))}</Box>
+                <Box sx={{ fontWeight: 600 }}>{textOf(state.localized(data, "cause"))}</Box>
                 <Box sx={{ color: palette.accent, fontSize: 13, mt: "4px" }}>
                   {state.tr("hypothesisStep", {
-                    status: texts.label(asText(data["status"])),
-                    step: inText(data["analysis_step"]),
+                    status: texts.label(textOf(data["status"])),
+                    step: textOf(data["analysis_step"], { numbers: true }),
                   })}
                 </Box>
                 <Box sx={{ ...muted, mt: "6px", whiteSpace: "pre-wrap" }}>
-                  {asText(state.localized(data, "explanation"))}
+                  {textOf(state.localized(data, "explanation"))}
                 </Box>
                 <Box sx={{ ...muted, fontSize: 11, mt: "6px" }}>{state.tr("references", { ids })}</Box>
               </Box>
@@ -162,13 +164,13 @@ export function HypothesesPanel({ state, record }: PanelProps) {
           })}
         </Box>
       </Box>
-    </>,
+    </Card>
   );
 }
 
 function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
   const texts = strings(state);
-  const source = asText(reading["source"]);
+  const source = textOf(reading["source"]);
   return (
     <Box
       component="li"
@@ -181,9 +183,9 @@ function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRe
         py: "6px",
       }}
     >
-      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{asText(reading["point_id"])}</Box>
+      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{textOf(reading["point_id"])}</Box>
       <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
-      {badge(texts.label(source), source === "simulated" ? amber : palette.muted)}
+      <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
       <Box sx={{ ...muted, fontSize: 12 }}>
         {reading["phase"] === "verification" ? state.tr("afterIntervention") : state.tr("diagnosis")}
       </Box>
@@ -209,20 +211,20 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
 }
 
 export function ReadingsPanel({ state, record }: PanelProps) {
-  const points = listOf(recordOf(record["specification"])["points"]).map(recordOf);
-  const measurements = listOf(record["measurements"]).map(recordOf);
-  const verifications = listOf(record["verifications"]).map(recordOf);
-  return box(
-    <>
-      {heading(ElectricMeter, state.tr("measurementsAndCriteria"))}
+  const points = recordsOf(recordOf(record["specification"])["points"]);
+  const measurements = recordsOf(record["measurements"]);
+  const verifications = recordsOf(record["verifications"]);
+  return (
+    <Card>
+      <SectionHeading icon={ElectricMeter} text={state.tr("measurementsAndCriteria")} />
       <Box sx={{ mt: "12px" }}>
         {points.map((point, index) => (
           <Box key={index} sx={{ ...muted, mt: "4px" }}>
             {state.tr("pointCriterion", {
-              point: inText(point["id"]),
-              label: inText(point["label"]),
-              min: inText(point["min_v"]),
-              max: inText(point["max_v"]),
+              point: textOf(point["id"]),
+              label: textOf(point["label"]),
+              min: textOf(point["min_v"], { numbers: true }),
+              max: textOf(point["max_v"], { numbers: true }),
             })}
           </Box>
         ))}
@@ -242,6 +244,6 @@ export function ReadingsPanel({ state, record }: PanelProps) {
           <Verification key={`v${index}`} state={state} verification={verification} />
         ))}
       </Box>
-    </>,
+    </Card>
   );
 }

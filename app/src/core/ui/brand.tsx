@@ -3,11 +3,10 @@ import { useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Tooltip from "@mui/material/Tooltip";
-import { landingAddress } from "./build_settings";
-import { addressLauncher } from "./platform/address_launcher";
-import { isNative } from "./platform/platform";
-
-const accent = "#6CE5BC";
+import { landingAddress } from "../build_settings";
+import { addressLauncher } from "../platform/address_launcher";
+import { isNative } from "../platform/platform";
+import { palette } from "./theme";
 
 /**
  * Landing page for a language, resolved against `base`: "/en/" for English, "/" for anything else.
@@ -51,7 +50,7 @@ export function FerroMark({ width = markGrid, height = markGrid }: { width?: num
       <g
         transform={`scale(${sx} ${sy})`}
         fill="none"
-        stroke={accent}
+        stroke={palette.accent}
         strokeWidth={markStroke}
         strokeLinejoin="round"
       >
@@ -140,7 +139,7 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
           <Box component="span" sx={{ ml: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" }}>
             Ferrolin
           </Box>
-          <Box component="span" sx={{ ml: "5px", fontSize: 11, fontWeight: 700, color: accent }}>
+          <Box component="span" sx={{ ml: "5px", fontSize: 11, fontWeight: 700, color: palette.accent }}>
             AI
           </Box>
         </Box>

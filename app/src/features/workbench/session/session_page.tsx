@@ -4,15 +4,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { palette } from "../../theme";
-import { amber, badge } from "./blocks";
-import { showReport, type DialogShell } from "./dialogs";
+import { textOf, type ServiceRecord } from "../../../core/records";
+import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
+import { amber, Badge } from "../../../core/ui/blocks";
+import { palette } from "../../../core/ui/theme";
+import type { WorkbenchState } from "../workbench_state";
+import { showReport } from "./report";
 import {
   actionBarControls,
-  asText,
   controlLooks,
   hasPendingTest,
-  inText,
   nextStepControls,
   type SessionControl,
 } from "./session_controls";
@@ -24,7 +25,6 @@ import {
   ReadingsPanel,
 } from "./session_panels";
 import { Timeline } from "./timeline";
-import type { ServiceRecord } from "./workbench_state";
 
 type Handlers = Partial<Record<SessionControl, () => void>>;
 
@@ -32,12 +32,12 @@ type Handlers = Partial<Record<SessionControl, () => void>>;
  * What each control does. A control whose dialog is not built yet has no entry and is not shown, rather
  * than shown doing nothing.
  */
-function handlers(state: DialogShell): Handlers {
+function handlers(state: WorkbenchState): Handlers {
   return {
     analyzeEvidence: () => void state.post("analysis"),
     evaluateFunctionalCriteria: () => void state.post("verification"),
-    readableReport: () => void showReport(state, state.dialogs, { readable: true }),
-    jsonReport: () => void showReport(state, state.dialogs),
+    readableReport: () => void showReport(state, { readable: true }),
+    jsonReport: () => void showReport(state),
   };
 }
 
@@ -46,7 +46,7 @@ function ControlButtons({
   controls,
   act,
 }: {
-  state: DialogShell;
+  state: WorkbenchState;
   controls: SessionControl[];
   act: Handlers;
 }) {
@@ -71,10 +71,9 @@ function ControlButtons({
   );
 }
 
-function Header({ state, record }: { state: DialogShell; record: ServiceRecord }) {
-  const code = asText(record["state"]);
-  const families = state.families();
-  const family = asText(record["family"]);
+function Header({ state, record }: { state: WorkbenchState; record: ServiceRecord }) {
+  const code = textOf(record["state"]);
+  const strings = state.strings();
   return (
     <>
       <Box>
@@ -94,22 +93,25 @@ function Header({ state, record }: { state: DialogShell; record: ServiceRecord }
           component="h1"
           sx={{ m: 0, overflowWrap: "anywhere", fontSize: { xs: 26, sm: 34 } }}
         >
-          {asText(record["title"])}
+          {textOf(record["title"])}
         </Typography>
-        {badge(state.stateLabel(code), code === "resolved" ? palette.accent : amber)}
+        <Badge
+          text={codeLabel(stateLabels(strings), code)}
+          colour={code === "resolved" ? palette.accent : amber}
+        />
       </Box>
       <Box sx={{ color: palette.muted, fontSize: 13 }}>
         {state.tr("specificationVersion", {
-          family: Object.hasOwn(families, family) ? families[family] : family,
-          voltage: inText(record["supply_v"]),
-          version: inText(record["spec_version"]),
+          family: codeLabel(familyLabels(strings), textOf(record["family"])),
+          voltage: textOf(record["supply_v"], { numbers: true }),
+          version: textOf(record["spec_version"], { numbers: true }),
         })}
       </Box>
     </>
   );
 }
 
-export function SessionPage({ state }: { state: DialogShell }) {
+export function SessionPage({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const record = state.selected;
   if (record === null) return null;

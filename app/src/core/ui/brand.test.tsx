@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { FerroBrand, FerroMark, landingUri, landingUriFrom } from "./brand";
 
 const native = vi.hoisted(() => ({ value: false }));
-vi.mock("./platform/platform", () => ({ isNative: () => native.value }));
-vi.mock("./build_settings", () => ({ landingAddress: "https://landing.test/products/list?ref=app#top" }));
+vi.mock("../platform/platform", () => ({ isNative: () => native.value }));
+vi.mock("../build_settings", () => ({ landingAddress: "https://landing.test/products/list?ref=app#top" }));
 
 afterEach(() => {
   cleanup();

@@ -1,0 +1,83 @@
+// Every reader of service data against the values a service may send in a member's place.
+import { describe, expect, test } from "vitest";
+import {
+  idOf,
+  isRecord,
+  localized,
+  numberOf,
+  recordOf,
+  recordsOf,
+  textOf,
+  textsOf,
+  type ServiceRecord,
+} from "./records";
+
+const object = { id: "s1" };
+
+// One row per value a member may hold: what each reader makes of it.
+describe("readers", () => {
+  test.each<[string, unknown, ServiceRecord, string, string, number | null, string | null]>([
+    // name, value, recordOf, textOf, textOf with numbers, numberOf, idOf
+    ["a text", "TP1", {}, "TP1", "TP1", null, "TP1"],
+    ["an empty text", "", {}, "", "", null, ""],
+    ["a text of digits", "3.3", {}, "3.3", "3.3", null, "3.3"],
+    ["a whole number", 42, {}, "", "42", 42, "42"],
+    ["a decimal", 3.3, {}, "", "3.3", 3.3, "3.3"],
+    ["zero", 0, {}, "", "0", 0, "0"],
+    ["a huge whole number", 1e21, {}, "", "1000000000000000000000", 1e21, "1000000000000000000000"],
+    ["true", true, {}, "", "", null, null],
+    ["null", null, {}, "", "", null, null],
+    ["absent", undefined, {}, "", "", null, null],
+    ["an object", object, object, "", "", null, null],
+    ["a list", ["a"], {}, "", "", null, null],
+    ["not a number", Number.NaN, {}, "", "", null, null],
+  ])("%s", (_name, value, record, text, numberText, number, id) => {
+    expect(recordOf(value)).toEqual(record);
+    expect(isRecord(value)).toBe(record === value);
+    expect(textOf(value)).toBe(text);
+    expect(textOf(value, { numbers: true })).toBe(numberText);
+    expect(numberOf(value)).toBe(number);
+    expect(idOf(value)).toBe(id);
+  });
+});
+
+describe("lists", () => {
+  test.each<[string, unknown, ServiceRecord[], string[], string[]]>([
+    // name, value, recordsOf, textsOf, textsOf with numbers
+    ["objects only", [{ a: 1 }, { b: 2 }], [{ a: 1 }, { b: 2 }], [], []],
+    ["nulls, lists and texts among objects", [null, { a: 1 }, [], "x", 7], [{ a: 1 }], ["x"], ["x", "7"]],
+    ["texts and numbers", ["e1", 2, "e3", null, true], [], ["e1", "e3"], ["e1", "2", "e3"]],
+    ["an object in a list's place", { 0: { a: 1 } }, [], [], []],
+    ["a text in a list's place", "e1", [], [], []],
+    ["null", null, [], [], []],
+    ["absent", undefined, [], [], []],
+  ])("%s", (_name, value, records, texts, withNumbers) => {
+    expect(recordsOf(value)).toEqual(records);
+    expect(textsOf(value)).toEqual(texts);
+    expect(textsOf(value, { numbers: true })).toEqual(withNumbers);
+  });
+});
+
+describe("translated members", () => {
+  test.each<[string, ServiceRecord, unknown]>([
+    [
+      "the current language's member",
+      { title: "Plain", translations: { es: { title: "Traducido" } } },
+      "Traducido",
+    ],
+    ["another language only", { title: "Plain", translations: { en: { title: "English" } } }, "Plain"],
+    ["a null translation", { title: "Plain", translations: { es: { title: null } } }, "Plain"],
+    ["no member in the translation", { title: "Plain", translations: { es: {} } }, "Plain"],
+    ["translations that are a text", { title: "Plain", translations: "broken" }, "Plain"],
+    ["a translation that is a list", { title: "Plain", translations: { es: ["Traducido"] } }, "Plain"],
+    ["no member anywhere", { translations: { es: { other: "x" } } }, undefined],
+    // A translated member keeps its type: the reader that shows it decides whether it can be read.
+    ["a translation of another type", { title: "Plain", translations: { es: { title: 7 } } }, 7],
+  ])("%s", (_name, record, value) => {
+    expect(localized(record, "title", "es")).toEqual(value);
+  });
+
+  test("a language that names an inherited member finds no translation", () => {
+    expect(localized({ title: "Plain", translations: {} }, "title", "constructor")).toBe("Plain");
+  });
+});

@@ -1,0 +1,114 @@
+// The fields every form shares: the labelled text field, and the password field with its show/hide toggle.
+import type { KeyboardEvent, ReactNode } from "react";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
+import { useStrings } from "../../l10n/language";
+
+export type FieldProps = {
+  /** The text being edited; the caller owns it. */
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+  /** At most this many lines are shown; more than one makes a multi-line field. */
+  lines?: number;
+  /** Offers the decimal keyboard; the text itself is not restricted, so "3,3" can be typed. */
+  numeric?: boolean;
+};
+
+/** The labelled text field of every form in a dialog. */
+export function Field({ value, onChange, label, lines = 1, numeric = false }: FieldProps) {
+  const multiline = lines > 1;
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      multiline={multiline}
+      maxRows={multiline ? lines : undefined}
+      autoComplete="on"
+      slotProps={{ htmlInput: { inputMode: numeric ? "decimal" : "text", spellCheck: true } }}
+    />
+  );
+}
+
+/** The eye button at the end of every password field; the field's owner keeps the flag. */
+export function PasswordVisibilityButton({
+  visible,
+  onPressed,
+}: {
+  visible: boolean;
+  onPressed: () => void;
+}) {
+  const strings = useStrings();
+  const text = strings.t(visible ? "hidePassword" : "showPassword");
+  const Icon = visible ? VisibilityOffOutlined : VisibilityOutlined;
+  return (
+    <Tooltip title={text}>
+      <IconButton aria-label={text} aria-pressed={visible} onClick={onPressed} edge="end">
+        <Icon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export type PasswordFieldProps = {
+  label: string;
+  value: string;
+  visible: boolean;
+  autoComplete: string;
+  onChange: (value: string) => void;
+  onToggle: () => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  /** The element that explains a refusal, for screen readers. */
+  describedBy?: string;
+  /** The lock icon in front, as the sign-in screen draws it. */
+  lock?: boolean;
+  error?: boolean;
+  helperText?: ReactNode;
+  maxLength?: number;
+};
+
+// Smart punctuation would change what the user typed as a password.
+const hiddenInputProps = { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } as const;
+
+/** A password field with its show/hide toggle; hidden text also turns off smart punctuation. */
+export function PasswordField(props: PasswordFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      type={props.visible ? "text" : "password"}
+      autoComplete={props.autoComplete}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      onKeyDown={props.onKeyDown}
+      error={props.error}
+      helperText={props.helperText}
+      slotProps={{
+        htmlInput: {
+          ...(props.visible ? {} : hiddenInputProps),
+          ...(props.describedBy ? { "aria-describedby": props.describedBy } : {}),
+          ...(props.maxLength !== undefined ? { maxLength: props.maxLength } : {}),
+        },
+        input: {
+          startAdornment: props.lock ? (
+            <InputAdornment position="start">
+              <LockOutlined sx={{ fontSize: 20 }} />
+            </InputAdornment>
+          ) : undefined,
+          endAdornment: (
+            <InputAdornment position="end">
+              <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,26 @@
+// One sign-in or registration attempt with what the sign-in screen's fields hold.
+import type { WorkbenchState } from "./workbench_state";
+
+/** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
+export const passwordMinimumLength = 12;
+
+/** One attempt as one action; the two registration checks run before anything is sent. */
+export function signIn(state: WorkbenchState): Promise<void> {
+  return state.action(async () => {
+    const email = state.email.trim();
+    const password = state.password;
+    if (state.registration) {
+      if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
+      if (password !== state.confirmation) throw new Error(state.tr("passwordsMustMatch"));
+      await state.api.register(email, password);
+      state.navigate("/");
+    } else {
+      await state.api.login(email, password);
+    }
+    // What was typed goes once it has served; the action's own notification shows the empty fields.
+    state.password = "";
+    state.confirmation = "";
+    state.passwordVisible = false;
+    state.confirmationVisible = false;
+  });
+}
