@@ -1,7 +1,7 @@
 // Diagnostic sessions: rows, who may read or edit them, their numbered events and the records the client reads.
 import { randomUUID } from "node:crypto";
-import type { Db } from "./db.js";
-import { ApiError } from "./i18n.js";
+import type { Db } from "../storage/database.js";
+import { ApiError } from "../http/languages.js";
 
 export const families = ["led_resistor", "voltage_divider", "analog_sensor"] as const;
 export type Family = (typeof families)[number];

@@ -1,9 +1,9 @@
 // Session reports: JSON (record, events, evidence list) or readable markdown in the request's language.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { languageOf } from "./http_errors.js";
-import { ApiError, stateLabel, type Lang } from "./i18n.js";
-import type { EventRecord, Sessions } from "./sessions.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { languageOf } from "../http/errors.js";
+import { ApiError, stateLabel, type Lang } from "../http/languages.js";
+import type { EventRecord, Sessions } from "./session_store.js";
 
 const words = {
   en: {

@@ -1,7 +1,7 @@
 // Session endpoints: create, list, read, events, specification, readings, and the analysis/verification requests.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { ApiError, stateLabel, type Lang } from "./i18n.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { ApiError, stateLabel, type Lang } from "../http/languages.js";
 import {
   families,
   finalStates,
@@ -10,7 +10,7 @@ import {
   type MeasurementRow,
   type SessionRow,
   type Specification,
-} from "./sessions.js";
+} from "./session_store.js";
 
 type Params = { id: string };
 

@@ -2,10 +2,10 @@
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { createHash, randomUUID } from "node:crypto";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { ApiError } from "./i18n.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { ApiError } from "../http/languages.js";
 import { checkClientId, checkOpen } from "./session_routes.js";
-import type { EvidenceItem } from "./sessions.js";
+import type { EvidenceItem } from "./session_store.js";
 
 type Params = { id: string };
 

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { tokenHash } from "./auth.js";
-import { makeTestLab, testPassword, type TestLab } from "./test_support.js";
+import { makeTestLab, testPassword, type TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 // Review codes: a session's owner makes a five-minute, single-use code that gives another user read access.
 import type { FastifyInstance } from "fastify";
 import { randomInt } from "node:crypto";
-import { tokenHash } from "./auth.js";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { ApiError } from "./i18n.js";
+import { tokenHash } from "../accounts/auth.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { ApiError } from "../http/languages.js";
 
 export const pairingLifetimeSeconds = 300;
 

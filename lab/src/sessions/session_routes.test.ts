@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { evaluateCriteria } from "./session_routes.js";
-import type { MeasurementRow } from "./sessions.js";
-import { makeTestLab, type Loose, type TestLab } from "./test_support.js";
+import type { MeasurementRow } from "./session_store.js";
+import { makeTestLab, type Loose, type TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
 let owner: Loose;
