@@ -9,6 +9,7 @@ import { LoginThrottle } from "./accounts/throttle.js";
 import { deviceRoutes } from "./bridges/device_routes.js";
 import type { LabConfig } from "./config.js";
 import type { LabContext } from "./context.js";
+import { JobStore } from "./diagnosis/job_store.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
@@ -17,7 +18,7 @@ import { evidenceRoutes } from "./sessions/evidence.js";
 import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
-import { Sessions } from "./sessions/session_store.js";
+import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 
 export interface BuildOptions {
@@ -32,6 +33,8 @@ export interface BuildOptions {
 export interface Lab {
   app: FastifyInstance;
   context: LabContext;
+  /** The open database, for the lab's own tests; routes reach it only through the stores. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -77,13 +80,13 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   });
   const context: LabContext = {
     config,
-    db,
     now,
     accounts: new Accounts(db, now),
     credentials: new Credentials(db, config, now),
     throttle: new LoginThrottle(config, now),
     mailbox: new Mailbox(config.mailboxDir),
-    sessions: new Sessions(db, now),
+    sessions: new SessionStore(db, now),
+    jobs: new JobStore(db, now),
   };
 
   app.decorateRequest("auth", null);
@@ -111,6 +114,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   return {
     app,
     context,
+    db,
     async close() {
       await app.close();
       if (db.open) db.close();

@@ -3,10 +3,10 @@ import type { FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
-import type { Db } from "./storage/database.js";
 import { ApiError } from "./http/languages.js";
 import type { Mailbox } from "./accounts/mailbox.js";
-import type { Sessions } from "./sessions/session_store.js";
+import type { JobStore } from "./diagnosis/job_store.js";
+import type { SessionStore } from "./sessions/session_store.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
 
 declare module "fastify" {
@@ -17,14 +17,14 @@ declare module "fastify" {
 
 export interface LabContext {
   config: LabConfig;
-  db: Db;
   /** Seconds since the epoch, with a fraction. */
   now: () => number;
   accounts: Accounts;
   credentials: Credentials;
   throttle: LoginThrottle;
   mailbox: Mailbox;
-  sessions: Sessions;
+  sessions: SessionStore;
+  jobs: JobStore;
 }
 
 /** preHandler that admits only requests with a valid access token. */

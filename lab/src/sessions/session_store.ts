@@ -1,27 +1,15 @@
-// Diagnostic sessions: rows, who may read or edit them, their numbered events and the records the client reads.
+// Every statement on the session tables: sessions, readers, numbered events, readings, images, verifications
+// and review codes.
 import { randomUUID } from "node:crypto";
-import type { Db } from "../storage/database.js";
 import { ApiError } from "../http/languages.js";
-
-export const families = ["led_resistor", "voltage_divider", "analog_sensor"] as const;
-export type Family = (typeof families)[number];
-
-export const states = [
-  "draft",
-  "ready",
-  "analyzing",
-  "awaiting_evidence",
-  "awaiting_confirmation",
-  "awaiting_measurement",
-  "awaiting_intervention",
-  "verifying",
-  "resolved",
-  "inconclusive",
-  "cancelled",
-] as const;
-export type SessionState = (typeof states)[number];
-
-export const finalStates: ReadonlySet<string> = new Set(["resolved", "inconclusive", "cancelled"]);
+import type { Db } from "../storage/database.js";
+import {
+  canMove,
+  type NewSession,
+  type SessionState,
+  type Specification,
+  type Verification,
+} from "./session_rules.js";
 
 export interface SessionRow {
   id: string;
@@ -46,19 +34,6 @@ export interface Access {
   canEdit: boolean;
 }
 
-export interface TestPoint {
-  id: string;
-  label: string;
-  min_v: number;
-  max_v: number;
-}
-
-export interface Specification {
-  points: TestPoint[];
-  connections: string[];
-  functional_description: string;
-}
-
 export interface MeasurementRow {
   id: number;
   session_id: string;
@@ -71,6 +46,15 @@ export interface MeasurementRow {
   conditions_confirmed: number;
   measured_at: number;
   created_at: number;
+}
+
+export interface NewReading {
+  clientId: string;
+  pointId: string;
+  value: number;
+  phase: string;
+  /** null: when it arrives. */
+  measuredAt: number | null;
 }
 
 export interface EventRecord {
@@ -91,34 +75,19 @@ export interface EvidenceItem {
   created_at: number;
 }
 
-export interface NewSession {
-  title: string;
-  family: Family;
-  expected: string;
-  symptoms: string;
-  supply_v: number;
+export interface VerificationRecord {
+  id: number;
+  data: Record<string, unknown>;
+  created_at: number;
 }
+
+const evidenceColumns = "id, client_id, file_name, content_type, size, sha256, created_at";
 
 function parseJson<T>(text: string | null): T | null {
   return text === null ? null : (JSON.parse(text) as T);
 }
 
-export function measurementRecord(row: MeasurementRow) {
-  return {
-    id: row.id,
-    client_id: row.client_id,
-    point_id: row.point_id,
-    value: row.value,
-    unit: row.unit,
-    source: row.source,
-    phase: row.phase,
-    conditions_confirmed: row.conditions_confirmed === 1,
-    measured_at: row.measured_at,
-    created_at: row.created_at,
-  };
-}
-
-export class Sessions {
+export class SessionStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -191,66 +160,40 @@ export class Sessions {
   }
 
   /** The user's own sessions and those shared with them for review, newest first. */
-  listFor(userId: number) {
-    const rows = this.db
+  listFor(userId: number): SessionRow[] {
+    return this.db
       .prepare(
         "SELECT s.* FROM sessions s WHERE s.owner_id = ? OR EXISTS " +
           "(SELECT 1 FROM session_readers r WHERE r.session_id = s.id AND r.user_id = ?) " +
           "ORDER BY s.created_at DESC, s.rowid DESC",
       )
       .all(userId, userId) as SessionRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      family: row.family,
-      supply_v: row.supply_v,
-      state: row.state,
-      can_edit: row.owner_id === userId,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-    }));
   }
 
   specification(row: SessionRow): Specification | null {
     return parseJson<Specification>(row.specification);
   }
 
-  /** The full session record, as the session page reads it. */
-  record(access: Access) {
-    const { row } = access;
-    const verifications = this.db
-      .prepare("SELECT id, data, created_at FROM verifications WHERE session_id = ? ORDER BY id")
-      .all(row.id) as { id: number; data: string; created_at: number }[];
-    return {
-      id: row.id,
-      title: row.title,
-      family: row.family,
-      supply_v: row.supply_v,
-      state: row.state,
-      can_edit: access.canEdit,
-      version: row.version,
-      spec_version: row.spec_version,
-      expected: row.expected,
-      symptoms: row.symptoms,
-      analysis_steps: row.analysis_steps,
-      pending_test: parseJson<Record<string, unknown>>(row.pending_test),
-      evidence: this.evidence(row.id),
-      hypotheses: [] as unknown[],
-      measurements: this.measurements(row.id).map(measurementRecord),
-      verifications: verifications.map((entry) => ({
-        id: entry.id,
-        data: JSON.parse(entry.data) as Record<string, unknown>,
-        created_at: entry.created_at,
-      })),
-      specification: this.specification(row),
-      agent_trace: [] as unknown[],
-      storyboards: [] as unknown[],
-      // Stories need the story service, which this lab does not run.
-      storyboard_available: false,
-      storyboard_mode: "simulation",
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-    };
+  pendingTest(row: SessionRow): Record<string, unknown> | null {
+    return parseJson<Record<string, unknown>>(row.pending_test);
+  }
+
+  /** Stores a confirmed schematic as the next specification version; the session becomes ready. */
+  confirmSpecification(sessionId: string, specification: Specification): void {
+    this.atomically(() => {
+      const row = this.row(sessionId)!;
+      this.db
+        .prepare(
+          "UPDATE sessions SET specification = ?, spec_version = spec_version + 1, version = version + 1, " +
+            "updated_at = ? WHERE id = ?",
+        )
+        .run(JSON.stringify(specification), this.now(), sessionId);
+      this.addEvent(sessionId, "specification_confirmed", {
+        spec_version: row.spec_version + 1,
+        points: specification.points.map((point) => point.id),
+      });
+      this.changeState(sessionId, "ready");
+    });
   }
 
   measurements(sessionId: string): MeasurementRow[] {
@@ -259,13 +202,139 @@ export class Sessions {
       .all(sessionId) as MeasurementRow[];
   }
 
+  measurementByClientId(sessionId: string, clientId: string): MeasurementRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM measurements WHERE session_id = ? AND client_id = ?")
+      .get(sessionId, clientId) as MeasurementRow | undefined;
+  }
+
+  /** Records a reading typed by hand with its event. */
+  addManualReading(sessionId: string, reading: NewReading): MeasurementRow {
+    return this.atomically(() => {
+      const now = this.now();
+      const result = this.db
+        .prepare(
+          "INSERT INTO measurements (session_id, client_id, point_id, value, unit, source, phase, " +
+            "conditions_confirmed, measured_at, created_at) VALUES (?, ?, ?, ?, 'V', 'manual', ?, 1, ?, ?)",
+        )
+        .run(
+          sessionId,
+          reading.clientId,
+          reading.pointId,
+          reading.value,
+          reading.phase,
+          reading.measuredAt ?? now,
+          now,
+        );
+      const id = Number(result.lastInsertRowid);
+      this.addEvent(sessionId, "measurement_recorded", {
+        measurement_id: id,
+        point_id: reading.pointId,
+        value: reading.value,
+        source: "manual",
+        phase: reading.phase,
+      });
+      this.touch(sessionId);
+      return this.db.prepare("SELECT * FROM measurements WHERE id = ?").get(id) as MeasurementRow;
+    });
+  }
+
+  verifications(sessionId: string): VerificationRecord[] {
+    const rows = this.db
+      .prepare("SELECT id, data, created_at FROM verifications WHERE session_id = ? ORDER BY id")
+      .all(sessionId) as { id: number; data: string; created_at: number }[];
+    return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
+  }
+
+  /** Records an evaluation of the functional criteria; a pass resolves the session. */
+  addVerification(sessionId: string, verification: Verification) {
+    return this.atomically(() => {
+      const now = this.now();
+      const result = this.db
+        .prepare("INSERT INTO verifications (session_id, data, created_at) VALUES (?, ?, ?)")
+        .run(sessionId, JSON.stringify(verification), now);
+      const id = Number(result.lastInsertRowid);
+      this.addEvent(sessionId, "verification_completed", {
+        verification_id: id,
+        passed: verification.passed,
+      });
+      if (verification.passed) this.changeState(sessionId, "resolved");
+      else this.touch(sessionId);
+      return { id, data: verification, created_at: now };
+    });
+  }
+
   evidence(sessionId: string): EvidenceItem[] {
     return this.db
-      .prepare(
-        "SELECT id, client_id, file_name, content_type, size, sha256, created_at FROM evidence " +
-          "WHERE session_id = ? ORDER BY created_at, rowid",
-      )
+      .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? ORDER BY created_at, rowid`)
       .all(sessionId) as EvidenceItem[];
+  }
+
+  evidenceByClientId(sessionId: string, clientId: string): EvidenceItem | undefined {
+    return this.db
+      .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? AND client_id = ?`)
+      .get(sessionId, clientId) as EvidenceItem | undefined;
+  }
+
+  /** Stores an image with its event. */
+  addEvidence(sessionId: string, item: EvidenceItem, bytes: Buffer): void {
+    this.atomically(() => {
+      this.db
+        .prepare(
+          "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at) " +
+            "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          item.id,
+          sessionId,
+          item.client_id,
+          item.file_name,
+          item.content_type,
+          item.size,
+          item.sha256,
+          bytes,
+          item.created_at,
+        );
+      this.addEvent(sessionId, "evidence_added", { evidence_id: item.id, file_name: item.file_name });
+      this.touch(sessionId);
+    });
+  }
+
+  image(sessionId: string, evidenceId: string): { content_type: string; bytes: Buffer } | undefined {
+    return this.db
+      .prepare("SELECT content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
+      .get(sessionId, evidenceId) as { content_type: string; bytes: Buffer } | undefined;
+  }
+
+  /** Keeps a review code by its hash for `lifetimeSeconds`; answers when it expires. */
+  addReviewCode(codeHash: string, sessionId: string, createdBy: number, lifetimeSeconds: number): number {
+    const now = this.now();
+    const expiresAt = now + lifetimeSeconds;
+    this.db
+      .prepare(
+        "INSERT INTO pairing_codes (code_hash, session_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(codeHash, sessionId, createdBy, now, expiresAt);
+    return expiresAt;
+  }
+
+  /** Spends a live review code for `userId`; the session it opens, or null when the code is unusable. */
+  redeemReviewCode(codeHash: string, userId: number): string | null {
+    return this.atomically(() => {
+      const now = this.now();
+      const code = this.db
+        .prepare(
+          "SELECT session_id FROM pairing_codes WHERE code_hash = ? AND redeemed_at IS NULL AND expires_at > ?",
+        )
+        .get(codeHash, now) as { session_id: string } | undefined;
+      if (!code) return null;
+      this.db
+        .prepare("UPDATE pairing_codes SET redeemed_by = ?, redeemed_at = ? WHERE code_hash = ?")
+        .run(userId, now, codeHash);
+      // The owner redeeming their own code keeps full access; anyone else becomes a reader.
+      if (this.row(code.session_id)?.owner_id !== userId) this.grantReader(code.session_id, userId);
+      return code.session_id;
+    });
   }
 
   events(sessionId: string): EventRecord[] {
@@ -294,6 +363,8 @@ export class Sessions {
   changeState(sessionId: string, to: SessionState): void {
     const row = this.row(sessionId);
     if (!row || row.state === to) return;
+    // A move the state table does not allow is a fault in the lab, never a user's mistake.
+    if (!canMove(row.state, to)) throw new Error(`A session cannot move from "${row.state}" to "${to}".`);
     this.db
       .prepare("UPDATE sessions SET state = ?, version = version + 1, updated_at = ? WHERE id = ?")
       .run(to, this.now(), sessionId);
