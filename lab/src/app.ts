@@ -9,6 +9,7 @@ import { LoginThrottle } from "./accounts/throttle.js";
 import { deviceRoutes } from "./bridges/device_routes.js";
 import type { LabConfig } from "./config.js";
 import type { LabContext } from "./context.js";
+import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -78,6 +79,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  const sessions = new SessionStore(db, now);
   const context: LabContext = {
     config,
     now,
@@ -85,8 +87,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     credentials: new Credentials(db, config, now),
     throttle: new LoginThrottle(config, now),
     mailbox: new Mailbox(config.mailboxDir),
-    sessions: new SessionStore(db, now),
-    jobs: new JobStore(db, now),
+    sessions,
+    // Built but not started: analyses stay queued until the diagnosis engine is switched on.
+    diagnosis: new JobRunner(sessions, new JobStore(db, now), {
+      onFault: (error, job) => app.log.error({ err: error, job: job.id }, "analysis failed"),
+    }),
   };
 
   app.decorateRequest("auth", null);
@@ -116,6 +121,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     context,
     db,
     async close() {
+      context.diagnosis.stop();
       await app.close();
       if (db.open) db.close();
     },

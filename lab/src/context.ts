@@ -5,7 +5,7 @@ import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth
 import type { LabConfig } from "./config.js";
 import { ApiError } from "./http/languages.js";
 import type { Mailbox } from "./accounts/mailbox.js";
-import type { JobStore } from "./diagnosis/job_store.js";
+import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
 
@@ -24,7 +24,8 @@ export interface LabContext {
   throttle: LoginThrottle;
   mailbox: Mailbox;
   sessions: SessionStore;
-  jobs: JobStore;
+  /** Queues analyses; runs them only once started. */
+  diagnosis: JobRunner;
 }
 
 /** preHandler that admits only requests with a valid access token. */

@@ -75,7 +75,7 @@ interface MeasurementBody {
 }
 
 export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
-  const { sessions, jobs } = context;
+  const { sessions, diagnosis } = context;
   const signedIn = { preHandler: requireUser(context) };
 
   app.get("/sessions", signedIn, async (request) => {
@@ -132,12 +132,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     checkAnalysisAllowed(row.state);
     // Queued for the diagnosis engine; the session shows it as analysing meanwhile.
-    const jobId = sessions.atomically(() => {
-      const id = jobs.queue(row.id, "analysis");
-      sessions.addEvent(row.id, "job_queued", { job_id: id, kind: "analysis" });
-      sessions.changeState(row.id, "analyzing");
-      return id;
-    });
+    const jobId = diagnosis.queueAnalysis(row.id);
     return reply.code(202).send({ job_id: jobId, status: "queued" });
   });
 

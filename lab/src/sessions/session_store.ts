@@ -264,6 +264,39 @@ export class SessionStore {
     });
   }
 
+  /** A queued analysis: the pending test it answers is done with, and the session shows it analysing. */
+  startAnalysis(sessionId: string, jobId: number): void {
+    this.atomically(() => {
+      this.db.prepare("UPDATE sessions SET pending_test = NULL WHERE id = ?").run(sessionId);
+      this.addEvent(sessionId, "job_queued", { job_id: jobId, kind: "analysis" });
+      this.changeState(sessionId, "analyzing");
+    });
+  }
+
+  /** An analysis that chose the next check: one step more, its pending test, the state that asks for it. */
+  completeAnalysis(
+    sessionId: string,
+    jobId: number,
+    to: SessionState,
+    pendingTest: Record<string, unknown>,
+  ): void {
+    this.atomically(() => {
+      this.db
+        .prepare("UPDATE sessions SET analysis_steps = analysis_steps + 1, pending_test = ? WHERE id = ?")
+        .run(JSON.stringify(pendingTest), sessionId);
+      this.addEvent(sessionId, "job_completed", { job_id: jobId, kind: "analysis" });
+      this.changeState(sessionId, to);
+    });
+  }
+
+  /** An analysis that could not choose: the session is ready to be corrected and asked again. */
+  failAnalysis(sessionId: string, jobId: number, code: string): void {
+    this.atomically(() => {
+      this.addEvent(sessionId, "job_error", { job_id: jobId, code });
+      this.changeState(sessionId, "ready");
+    });
+  }
+
   evidence(sessionId: string): EvidenceItem[] {
     return this.db
       .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? ORDER BY created_at, rowid`)
