@@ -1,4 +1,4 @@
-// What every route module shares: settings, clock, stores, and the signed-in user of a request.
+// What every route module shares: settings, clock, stores, the diagnosis job runner, the signed-in user.
 import type { FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
