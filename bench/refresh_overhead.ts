@@ -3,7 +3,7 @@
 import { FerroApi } from "../app/src/core/networking/api";
 import { MemorySecureStore } from "../app/src/core/networking/api_test_support";
 import { WorkbenchState } from "../app/src/features/workbench/workbench_state";
-import { startLab } from "../lab/src/testing";
+import { startLab } from "@ferrolin/lab/testing";
 
 const sessions = Number(process.argv[2] ?? 200);
 const refreshes = Number(process.argv[3] ?? 50);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
-import { startLab } from "../lab/src/testing";
+import { startLab } from "@ferrolin/lab/testing";
 
 const outDir = fileURLToPath(new URL("../test-results/screenshots/", import.meta.url));
 const widths = [1280, 390];

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
-import { startLab, type RunningLab } from "../lab/src/testing";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import {
   apiToken,
   confirmSpecificationViaApi,

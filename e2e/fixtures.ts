@@ -1,7 +1,7 @@
 // Each worker gets its own lab on a free loopback port, with a fresh database and mailbox.
 import { test as base, expect, type Page } from "@playwright/test";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
-import { startLab, type RunningLab } from "../lab/src/testing";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 
 export const test = base.extend<object, { lab: RunningLab }>({
   lab: [

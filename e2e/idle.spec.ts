@@ -1,6 +1,6 @@
 // The idle limit in the browser: with a lab that allows four idle seconds, an untouched page signs itself out.
 import type { LanguageCode } from "../app/src/l10n/app_strings";
-import { startLab, type RunningLab } from "../lab/src/testing";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import {
   chooseLanguage,
   expect,

@@ -1,7 +1,7 @@
 // Helpers for the session journeys: accounts and sessions set up through the lab's API, and the new-session form.
 import type { Locator, Page } from "@playwright/test";
 import type { LanguageCode, StringKey } from "../app/src/l10n/app_strings";
-import type { RunningLab } from "../lab/src/testing";
+import type { RunningLab } from "@ferrolin/lab/testing";
 import { chooseLanguage, expect, named, signInThroughUi, syncButton, uniqueEmail } from "./fixtures";
 
 export const password = "correct horse battery";

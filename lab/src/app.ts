@@ -1,22 +1,26 @@
 // Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { Accounts } from "./accounts.js";
-import { Credentials } from "./auth.js";
-import { authRoutes } from "./auth_routes.js";
+import { Accounts } from "./accounts/accounts.js";
+import { Credentials } from "./accounts/auth.js";
+import { authRoutes } from "./accounts/auth_routes.js";
+import { Mailbox } from "./accounts/mailbox.js";
+import { LoginThrottle } from "./accounts/throttle.js";
+import { deviceRoutes } from "./bridges/device_routes.js";
 import type { LabConfig } from "./config.js";
-import { requireUser, type LabContext } from "./context.js";
-import { openDatabase, type Db } from "./db.js";
-import { installErrorHandling, installJsonParser } from "./http_errors.js";
-import { evidenceRoutes } from "./evidence.js";
-import { landingRoutes } from "./landing.js";
-import { Mailbox } from "./mailbox.js";
-import { pairingRoutes } from "./pairing.js";
-import { reportRoutes } from "./report.js";
-import { sessionRoutes } from "./session_routes.js";
-import { Sessions } from "./sessions.js";
-import { LoginThrottle } from "./throttle.js";
-import { webClient } from "./web_client.js";
+import type { LabContext } from "./context.js";
+import { JobRunner } from "./diagnosis/job_runner.js";
+import { JobStore } from "./diagnosis/job_store.js";
+import { installErrorHandling, installJsonParser } from "./http/errors.js";
+import { healthRoutes } from "./http/health.js";
+import { landingRoutes } from "./http/landing.js";
+import { webClient } from "./http/web_client.js";
+import { evidenceRoutes } from "./sessions/evidence.js";
+import { pairingRoutes } from "./sessions/pairing.js";
+import { reportRoutes } from "./sessions/report.js";
+import { sessionRoutes } from "./sessions/session_routes.js";
+import { SessionStore } from "./sessions/session_store.js";
+import { openDatabase, type Db } from "./storage/database.js";
 
 export interface BuildOptions {
   /** Clock in seconds since the epoch; tests move it by hand. */
@@ -30,6 +34,8 @@ export interface BuildOptions {
 export interface Lab {
   app: FastifyInstance;
   context: LabContext;
+  /** The open database, for the lab's own tests; routes reach it only through the stores. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -73,15 +79,19 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  const sessions = new SessionStore(db, now);
   const context: LabContext = {
     config,
-    db,
     now,
     accounts: new Accounts(db, now),
     credentials: new Credentials(db, config, now),
     throttle: new LoginThrottle(config, now),
     mailbox: new Mailbox(config.mailboxDir),
-    sessions: new Sessions(db, now),
+    sessions,
+    // Built but not started: analyses stay queued until the diagnosis engine is switched on.
+    diagnosis: new JobRunner(sessions, new JobStore(db, now), {
+      onFault: (error, job) => app.log.error({ err: error, job: job.id }, "analysis failed"),
+    }),
   };
 
   app.decorateRequest("auth", null);
@@ -94,17 +104,12 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       authRoutes(api, context);
-      api.get("/health/live", async () => ({
-        status: "ok",
-        ai_mode: "simulation",
-        provider_configured: false,
-      }));
+      healthRoutes(api);
       sessionRoutes(api, context);
       evidenceRoutes(api, context);
       pairingRoutes(api, context);
       reportRoutes(api, context);
-      // Bridges arrive with a later change; until then every user has none.
-      api.get("/devices", { preHandler: requireUser(context) }, async () => []);
+      deviceRoutes(api, context);
     },
     { prefix: "/api/v1" },
   );
@@ -114,7 +119,9 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   return {
     app,
     context,
+    db,
     async close() {
+      context.diagnosis.stop();
       await app.close();
       if (db.open) db.close();
     },

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { Accounts, verifyPassword } from "./accounts.js";
+import { Accounts, verifyPassword } from "./accounts/accounts.js";
 import { runCli } from "./cli.js";
-import { openDatabase } from "./db.js";
-import { ensureAdministrator } from "./local_admin.js";
+import { openDatabase } from "./storage/database.js";
+import { ensureAdministrator } from "./accounts/local_admin.js";
 
 let dataDir: string;
 beforeEach(() => {

@@ -1,10 +1,15 @@
 #!/usr/bin/env tsx
 // Command line for the lab's accounts: create a user or promote one, straight in the database.
 import { pathToFileURL } from "node:url";
-import { Accounts, type Role } from "./accounts.js";
+import { Accounts, type Role } from "./accounts/accounts.js";
 import { loadConfig } from "./config.js";
-import { openDatabase } from "./db.js";
-import { createLocalUser, LocalAdminError, promoteLocalUser, randomPassword } from "./local_admin.js";
+import { openDatabase } from "./storage/database.js";
+import {
+  createLocalUser,
+  LocalAdminError,
+  promoteLocalUser,
+  randomPassword,
+} from "./accounts/local_admin.js";
 
 export const usage = `Usage:
   ferrolin-lab create-user <email> [--role member|admin] [--password-stdin]

@@ -1,6 +1,5 @@
 import { expect, it, test } from "vitest";
 import { loadConfig } from "./config.js";
-import { pickLanguage } from "./i18n.js";
 
 it("uses the documented defaults", () => {
   const config = loadConfig({});
@@ -38,16 +37,4 @@ it("reads the environment", () => {
 
 test.each(["abc", "-1", "1.5"])("refuses a port of %j", (port) => {
   expect(() => loadConfig({ FERROLIN_PORT: port })).toThrow(/FERROLIN_PORT/);
-});
-
-test.each([
-  [undefined, "en"],
-  ["es", "es"],
-  ["es-AR", "es"],
-  ["fr-FR,es;q=0.5,en;q=0.7", "en"],
-  ["fr, es;q=0.1", "es"],
-  ["de", "en"],
-  ["en;q=0, es;q=0.2", "es"],
-])("Accept-Language %j picks %s", (header, lang) => {
-  expect(pickLanguage(header)).toBe(lang);
 });

@@ -1,13 +1,13 @@
-// What every route module shares: settings, clock, stores, and the signed-in user of a request.
+// What every route module shares: settings, clock, stores, the diagnosis job runner, the signed-in user.
 import type { FastifyRequest } from "fastify";
-import type { Accounts } from "./accounts.js";
-import { bearerToken, type AuthContext, type Credentials } from "./auth.js";
+import type { Accounts } from "./accounts/accounts.js";
+import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
-import type { Db } from "./db.js";
-import { ApiError } from "./i18n.js";
-import type { Mailbox } from "./mailbox.js";
-import type { Sessions } from "./sessions.js";
-import type { LoginThrottle } from "./throttle.js";
+import { ApiError } from "./http/languages.js";
+import type { Mailbox } from "./accounts/mailbox.js";
+import type { JobRunner } from "./diagnosis/job_runner.js";
+import type { SessionStore } from "./sessions/session_store.js";
+import type { LoginThrottle } from "./accounts/throttle.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -17,14 +17,15 @@ declare module "fastify" {
 
 export interface LabContext {
   config: LabConfig;
-  db: Db;
   /** Seconds since the epoch, with a fraction. */
   now: () => number;
   accounts: Accounts;
   credentials: Credentials;
   throttle: LoginThrottle;
   mailbox: Mailbox;
-  sessions: Sessions;
+  sessions: SessionStore;
+  /** Queues analyses; runs them only once started. */
+  diagnosis: JobRunner;
 }
 
 /** preHandler that admits only requests with a valid access token. */

@@ -1,7 +1,7 @@
 // The lab's server process: settings from the environment, first administrator, then listen until stopped.
 import { buildLab } from "./app.js";
 import { clientAddressFor, loadConfig } from "./config.js";
-import { ensureAdministrator } from "./local_admin.js";
+import { ensureAdministrator } from "./accounts/local_admin.js";
 
 async function main(): Promise<void> {
   const config = loadConfig();

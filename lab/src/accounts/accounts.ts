@@ -1,6 +1,6 @@
 // User accounts: scrypt password hashes with a salt per user, roles, the active flag and admin events.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db.js";
+import type { Db } from "../storage/database.js";
 
 export type Role = "member" | "admin";
 

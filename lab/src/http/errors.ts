@@ -1,6 +1,6 @@
 // Every refusal leaves the API as {"detail": text} in the request's language; schema failures become 422.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, fieldName, pickLanguage, t, typeName, type Lang, type MessageKey } from "./i18n.js";
+import { ApiError, fieldName, pickLanguage, t, typeName, type Lang, type MessageKey } from "./languages.js";
 
 export function languageOf(request: FastifyRequest): Lang {
   return pickLanguage(request.headers["accept-language"]);

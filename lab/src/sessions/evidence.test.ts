@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, test } from "vitest";
 import { sniffImageType } from "./evidence.js";
-import { makeTestLab, type Loose, type TestLab } from "./test_support.js";
+import { makeTestLab, type Loose, type TestLab } from "../testing/test_lab.js";
 
 const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
-import { makeTestLab, type Loose, type TestLab } from "./test_support.js";
+import { makeTestLab, type Loose, type TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
 let owner: Loose;

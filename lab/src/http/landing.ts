@@ -1,8 +1,8 @@
 // The one-page landing site ("/" in Spanish, "/en/" in English) and the Android download it links to.
 import type { FastifyInstance } from "fastify";
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { languageOf } from "./http_errors.js";
-import type { Lang } from "./i18n.js";
+import { languageOf } from "./errors.js";
+import type { Lang } from "./languages.js";
 
 export const downloadPath = "/download/ferrolin.apk";
 

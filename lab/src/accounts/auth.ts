@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.js";
-import type { Db } from "./db.js";
-import { ApiError } from "./i18n.js";
+import type { Db } from "../storage/database.js";
+import { ApiError } from "../http/languages.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

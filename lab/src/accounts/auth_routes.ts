@@ -10,9 +10,9 @@ import {
   type UserRow,
 } from "./accounts.js";
 import type { Grant } from "./auth.js";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { languageOf } from "./http_errors.js";
-import { ApiError, t } from "./i18n.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { languageOf } from "../http/errors.js";
+import { ApiError, t } from "../http/languages.js";
 
 const minimumPassword = 12;
 

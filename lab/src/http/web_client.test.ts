@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
-import { makeTestLab, type TestLab } from "./test_support.js";
+import { makeTestLab, type TestLab } from "../testing/test_lab.js";
 
-describe("landing site", () => {
+describe("client not built", () => {
   let t: TestLab;
   beforeAll(async () => {
     t = await makeTestLab();
@@ -13,38 +13,10 @@ describe("landing site", () => {
     await t.close();
   });
 
-  test.each([
-    ["/", "es", "Descargar para Android"],
-    ["/en/", "en", "Download for Android"],
-  ])(
-    "%s is in its language with a download section and a link to the client",
-    async (path, lang, download) => {
-      const page = await t.call("GET", path);
-      expect(page.status).toBe(200);
-      expect(page.headers["content-type"]).toMatch(/text\/html/);
-      expect(page.text).toContain(`<html lang="${lang}">`);
-      expect(page.text).toMatch(/<section id="download">[\s\S]*href="\/download\/ferrolin\.apk"[^>]*>/);
-      expect(page.text).toContain(download);
-      expect(page.text).toContain('href="/app/"');
-    },
-  );
-
-  it("says clearly that no Android package exists yet", async () => {
-    const download = await t.call("GET", "/download/ferrolin.apk", { lang: "en" });
-    expect(download.status).toBe(404);
-    expect(download.text).toMatch(/has not been built/);
-  });
-
   it("answers 503 with an explanation while the client is not built", async () => {
     const page = await t.call("GET", "/app/register");
     expect(page.status).toBe(503);
     expect(page.text).toMatch(/npm run build/);
-  });
-
-  it("answers unknown API paths with a localized detail", async () => {
-    const missing = await t.call("GET", "/api/v1/nothing-here", { lang: "es" });
-    expect(missing.status).toBe(404);
-    expect(missing.body).toEqual({ detail: "No encontrado." });
   });
 });
 

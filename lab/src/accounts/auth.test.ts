@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { tokenHash } from "./auth.js";
-import { makeTestLab, testPassword, type TestLab } from "./test_support.js";
+import { makeTestLab, testPassword, type TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
 beforeEach(async () => {
@@ -106,7 +106,7 @@ describe("sign-in and credentials", () => {
 
   it("keeps tokens and passwords only as hashes", async () => {
     const grant = await t.register("hash@example.com");
-    const db = t.lab.context.db;
+    const db = t.lab.db;
     const access = db.prepare("SELECT token_hash FROM access_tokens").all() as { token_hash: string }[];
     const refresh = db.prepare("SELECT token_hash FROM refresh_tokens").all() as { token_hash: string }[];
     expect(access.map((row) => row.token_hash)).toEqual([tokenHash(grant.access_token)]);
@@ -221,9 +221,7 @@ describe("sign-in and credentials", () => {
     const salt = randomBytes(16);
     const slow = scryptSync(testPassword, salt, 64, { N: 16384, r: 8, p: 12, maxmem: 64 * 1024 * 1024 });
     const stored = ["scrypt", 16384, 8, 12, salt.toString("base64"), slow.toString("base64")].join("$");
-    t.lab.context.db
-      .prepare("UPDATE users SET password_hash = ? WHERE email = ?")
-      .run(stored, "race@example.com");
+    t.lab.db.prepare("UPDATE users SET password_hash = ? WHERE email = ?").run(stored, "race@example.com");
 
     const oldSignIn = login("race@example.com", testPassword);
     const reset = await t.call("POST", "/api/v1/auth/reset-password", {
@@ -239,7 +237,7 @@ describe("sign-in and credentials", () => {
 
   it("refuses a deactivated account even with the right password", async () => {
     const grant = await t.register("gone@example.com");
-    t.lab.context.db.prepare("UPDATE users SET active = 0 WHERE email = ?").run("gone@example.com");
+    t.lab.db.prepare("UPDATE users SET active = 0 WHERE email = ?").run("gone@example.com");
     expect((await login("gone@example.com", testPassword)).status).toBe(403);
     // Renewal first: a refused request would already have ended the sign-in.
     const refresh = await t.call("POST", "/api/v1/auth/refresh", {

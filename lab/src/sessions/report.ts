@@ -1,9 +1,10 @@
 // Session reports: JSON (record, events, evidence list) or readable markdown in the request's language.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { languageOf } from "./http_errors.js";
-import { ApiError, stateLabel, type Lang } from "./i18n.js";
-import type { EventRecord, Sessions } from "./sessions.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { languageOf } from "../http/errors.js";
+import { ApiError, stateLabel, type Lang } from "../http/languages.js";
+import { sessionRecord } from "./session_records.js";
+import type { EventRecord, SessionStore } from "./session_store.js";
 
 const words = {
   en: {
@@ -160,7 +161,7 @@ function quote(text: string, empty: string): string {
 }
 
 export function markdownReport(
-  sessions: Sessions,
+  sessions: SessionStore,
   sessionId: string,
   canEdit: boolean,
   lang: Lang,
@@ -168,7 +169,7 @@ export function markdownReport(
 ): string {
   const w = words[lang];
   const row = sessions.row(sessionId)!;
-  const record = sessions.record({ row, canEdit });
+  const record = sessionRecord(sessions, { row, canEdit });
   const out: string[] = [];
   out.push(`# ${w.title}: ${cell(record.title)}`, "", w.note.replace("{time}", `${utc(now)} UTC`), "");
   out.push("| | |", "|---|---|");
@@ -267,7 +268,7 @@ export function reportRoutes(app: FastifyInstance, context: LabContext): void {
       return {
         generated_at: context.now(),
         language: lang,
-        session: sessions.record(access),
+        session: sessionRecord(sessions, access),
         events: sessions.events(access.row.id),
         evidence: sessions.evidence(access.row.id),
       };

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildLab, type Lab } from "./app.js";
-import { loadConfig, type LabConfig } from "./config.js";
+import { buildLab, type Lab } from "../app.js";
+import { loadConfig, type LabConfig } from "../config.js";
 
 // Answers are read loosely in tests: a wrong shape fails the assertion that reads it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,8 +1,8 @@
-// The harness other workspaces use, over real HTTP on loopback.
+// The harness other workspaces use, reached by its package name as they reach it, over real HTTP on loopback.
 import { existsSync } from "node:fs";
 import { afterEach, expect, it } from "vitest";
-import type { Loose } from "./test_support.js";
-import { startLab, type RunningLab } from "./testing.js";
+import type { Loose } from "./test_lab.js";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 
 let lab: RunningLab | null = null;
 afterEach(async () => {

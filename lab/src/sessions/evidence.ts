@@ -2,10 +2,10 @@
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { createHash, randomUUID } from "node:crypto";
-import { requireUser, userOf, type LabContext } from "./context.js";
-import { ApiError } from "./i18n.js";
-import { checkClientId, checkOpen } from "./session_routes.js";
-import type { EvidenceItem } from "./sessions.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { ApiError } from "../http/languages.js";
+import { checkClientId, checkOpen } from "./session_rules.js";
+import type { EvidenceItem } from "./session_store.js";
 
 type Params = { id: string };
 
@@ -75,7 +75,7 @@ async function readUpload(parts: AsyncIterableIterator<Multipart>, limit: string
 }
 
 export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
-  const { sessions, db } = context;
+  const { sessions } = context;
   const signedIn = { preHandler: requireUser(context) };
   const limit = formatSize(context.config.maxUploadBytes);
 
@@ -85,18 +85,13 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
     const upload = await readUpload(request.parts(), limit);
     const clientId = checkClientId(upload.clientId);
-    const existing = db
-      .prepare(
-        "SELECT id, client_id, file_name, content_type, size, sha256, created_at FROM evidence " +
-          "WHERE session_id = ? AND client_id = ?",
-      )
-      .get(row.id, clientId) as EvidenceItem | undefined;
+    const existing = sessions.evidenceByClientId(row.id, clientId);
     if (existing) return reply.code(200).send(existing);
 
     if (upload.bytes === null) throw new ApiError(422, "fileRequired");
     const contentType = sniffImageType(upload.bytes);
     if (!contentType) throw new ApiError(422, "notAnImage");
-    checkOpen(sessions.row(row.id)!);
+    checkOpen(sessions.row(row.id)!.state);
 
     const item: EvidenceItem = {
       id: randomUUID(),
@@ -107,24 +102,7 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
       sha256: createHash("sha256").update(upload.bytes).digest("hex"),
       created_at: context.now(),
     };
-    sessions.atomically(() => {
-      db.prepare(
-        "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at) " +
-          "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-      ).run(
-        item.id,
-        row.id,
-        item.client_id,
-        item.file_name,
-        item.content_type,
-        item.size,
-        item.sha256,
-        upload.bytes,
-        item.created_at,
-      );
-      sessions.addEvent(row.id, "evidence_added", { evidence_id: item.id, file_name: item.file_name });
-      sessions.touch(row.id);
-    });
+    sessions.addEvidence(row.id, item, upload.bytes);
     return reply.code(201).send(item);
   });
 
@@ -133,12 +111,7 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
     signedIn,
     async (request, reply) => {
       const access = sessions.access(request.params.id, userOf(request).user.id);
-      const image = access
-        ? (db
-            .prepare("SELECT content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
-            .get(access.row.id, request.params.evidence) as
-            { content_type: string; bytes: Buffer } | undefined)
-        : undefined;
+      const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
       if (!image) throw new ApiError(404, "evidenceNotFound");
       return reply
         .type(image.content_type)

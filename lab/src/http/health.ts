@@ -1,0 +1,10 @@
+// The health probe the client shows in its frame: the lab runs its diagnosis as a simulation.
+import type { FastifyInstance } from "fastify";
+
+export function healthRoutes(app: FastifyInstance): void {
+  app.get("/health/live", async () => ({
+    status: "ok",
+    ai_mode: "simulation",
+    provider_configured: false,
+  }));
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it, test } from "vitest";
+import { useSessionLab } from "../testing/session_steps.js";
+import type { Loose, TestLab } from "../testing/test_lab.js";
+
+let t: TestLab;
+let owner: Loose;
+const { get, post, reading } = useSessionLab((lab) => ({ t, owner } = lab));
+
+describe("reports", () => {
+  async function sessionWithData() {
+    const session = await t.createSession(owner.access_token, {
+      title: "Sensor | bench 3",
+      expected: "Line one\nLine two",
+    });
+    await post(`/sessions/${session.id}/measurements`, owner.access_token, reading("p1", "TP1", 2.5));
+    await t.upload(session.id, owner.access_token, {
+      client_id: "p2",
+      file: { bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), name: "overview.jpg" },
+    });
+    return session;
+  }
+
+  it("gives JSON with the session, its events and its evidence", async () => {
+    const session = await sessionWithData();
+    const report = await get(`/sessions/${session.id}/report`, owner.access_token, "es");
+    expect(report.status).toBe(200);
+    expect(report.body.language).toBe("es");
+    expect(report.body.session).toMatchObject({
+      id: session.id,
+      measurements: [expect.objectContaining({ value: 2.5 })],
+    });
+    expect(report.body.events.map((event: Loose) => event.kind)).toContain("evidence_added");
+    expect(report.body.evidence).toEqual([
+      expect.objectContaining({ file_name: "overview.jpg", content_type: "image/jpeg" }),
+    ]);
+  });
+
+  test.each([
+    [
+      "en",
+      [
+        "# Session report: Sensor \\| bench 3",
+        "| Circuit family | Voltage divider |",
+        "| TP1 | 2.500 V | Manual | Diagnosis |",
+        "> Line one\n> Line two",
+        "State: Draft",
+        "overview.jpg",
+      ],
+    ],
+    [
+      "es",
+      [
+        "# Informe de la sesión: Sensor \\| bench 3",
+        "| Familia de circuito | Divisor de voltaje |",
+        "| TP1 | 2.500 V | Manual | Diagnóstico |",
+        "Estado: Borrador",
+        "Medición registrada · Manual",
+      ],
+    ],
+  ])("gives readable markdown in %s", async (lang, fragments) => {
+    const session = await sessionWithData();
+    const report = await t.call("GET", `/api/v1/sessions/${session.id}/report?format=markdown`, {
+      token: owner.access_token,
+      lang,
+    });
+    expect(report.status).toBe(200);
+    expect(report.headers["content-type"]).toMatch(/^text\/markdown/);
+    for (const fragment of fragments) expect(report.text).toContain(fragment);
+  });
+
+  it("refuses an unknown format", async () => {
+    const session = await t.createSession(owner.access_token);
+    const report = await t.call("GET", `/api/v1/sessions/${session.id}/report?format=pdf`, {
+      token: owner.access_token,
+    });
+    expect(report.status).toBe(422);
+  });
+});

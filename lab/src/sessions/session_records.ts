@@ -1,0 +1,62 @@
+// The session records the client reads, put together from the store's rows.
+import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+
+export function measurementRecord(row: MeasurementRow) {
+  return {
+    id: row.id,
+    client_id: row.client_id,
+    point_id: row.point_id,
+    value: row.value,
+    unit: row.unit,
+    source: row.source,
+    phase: row.phase,
+    conditions_confirmed: row.conditions_confirmed === 1,
+    measured_at: row.measured_at,
+    created_at: row.created_at,
+  };
+}
+
+/** One line of the session list, as the user sees it. */
+export function listRecord(row: SessionRow, userId: number) {
+  return {
+    id: row.id,
+    title: row.title,
+    family: row.family,
+    supply_v: row.supply_v,
+    state: row.state,
+    can_edit: row.owner_id === userId,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The full session record, as the session page reads it. */
+export function sessionRecord(store: SessionStore, access: Access) {
+  const { row } = access;
+  return {
+    id: row.id,
+    title: row.title,
+    family: row.family,
+    supply_v: row.supply_v,
+    state: row.state,
+    can_edit: access.canEdit,
+    version: row.version,
+    spec_version: row.spec_version,
+    expected: row.expected,
+    symptoms: row.symptoms,
+    analysis_steps: row.analysis_steps,
+    pending_test: store.pendingTest(row),
+    evidence: store.evidence(row.id),
+    hypotheses: [] as unknown[],
+    measurements: store.measurements(row.id).map(measurementRecord),
+    verifications: store.verifications(row.id),
+    specification: store.specification(row),
+    agent_trace: [] as unknown[],
+    storyboards: [] as unknown[],
+    // Stories need the story service, which this lab does not run.
+    storyboard_available: false,
+    storyboard_mode: "simulation",
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}

@@ -1,0 +1,145 @@
+// Session endpoints: create, list, read, events, specification, readings, and the analysis/verification requests.
+import type { FastifyInstance } from "fastify";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { listRecord, measurementRecord, sessionRecord } from "./session_records.js";
+import {
+  checkAnalysisAllowed,
+  checkClientId,
+  checkNewSession,
+  checkReading,
+  checkSpecification,
+  checkVerificationAllowed,
+  evaluateCriteria,
+  type Specification,
+} from "./session_rules.js";
+
+type Params = { id: string };
+
+const createBody = {
+  type: "object",
+  required: ["title", "family", "supply_v"],
+  properties: {
+    title: { type: "string", maxLength: 200 },
+    family: { type: "string", maxLength: 40 },
+    expected: { type: "string", maxLength: 4000 },
+    symptoms: { type: "string", maxLength: 4000 },
+    supply_v: { type: "number" },
+  },
+} as const;
+
+const specificationBody = {
+  type: "object",
+  required: ["version", "confirmed"],
+  properties: {
+    version: { type: "integer" },
+    confirmed: { type: "boolean" },
+    connections: { type: "array", maxItems: 50, items: { type: "string", maxLength: 500 } },
+    functional_description: { type: "string", maxLength: 4000 },
+    points: {
+      type: "array",
+      maxItems: 3,
+      items: {
+        type: "object",
+        required: ["id", "label", "min_v", "max_v"],
+        properties: {
+          id: { type: "string", minLength: 1, maxLength: 10 },
+          label: { type: "string", maxLength: 100 },
+          min_v: { type: "number" },
+          max_v: { type: "number" },
+        },
+      },
+    },
+  },
+} as const;
+
+const measurementBody = {
+  type: "object",
+  required: ["client_id", "point_id", "value"],
+  properties: {
+    client_id: { type: "string", maxLength: 100 },
+    point_id: { type: "string", maxLength: 40 },
+    value: { type: "number" },
+    unit: { type: "string", maxLength: 10 },
+    conditions_confirmed: { type: "boolean" },
+    measured_at: { type: "number" },
+  },
+} as const;
+
+interface MeasurementBody {
+  client_id: string;
+  point_id: string;
+  value: number;
+  unit?: string;
+  conditions_confirmed?: boolean;
+  measured_at?: number;
+}
+
+export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
+  const { sessions, diagnosis } = context;
+  const signedIn = { preHandler: requireUser(context) };
+
+  app.get("/sessions", signedIn, async (request) => {
+    const userId = userOf(request).user.id;
+    return sessions.listFor(userId).map((row) => listRecord(row, userId));
+  });
+
+  app.post<{
+    Body: { title: string; family: string; expected?: string; symptoms?: string; supply_v: number };
+  }>("/sessions", { ...signedIn, schema: { body: createBody } }, async (request, reply) => {
+    const input = checkNewSession(request.body);
+    const row = sessions.create(userOf(request).user.id, input);
+    return reply.code(201).send(sessionRecord(sessions, { row, canEdit: true }));
+  });
+
+  app.get<{ Params: Params }>("/sessions/:id", signedIn, async (request) =>
+    sessionRecord(sessions, sessions.readable(request.params.id, userOf(request).user.id)),
+  );
+
+  app.get<{ Params: Params }>("/sessions/:id/events", signedIn, async (request) => {
+    const { row } = sessions.readable(request.params.id, userOf(request).user.id);
+    return sessions.events(row.id);
+  });
+
+  app.patch<{ Params: Params; Body: { version: number; confirmed: boolean } & Partial<Specification> }>(
+    "/sessions/:id/specification",
+    { ...signedIn, schema: { body: specificationBody } },
+    async (request) => {
+      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      sessions.confirmSpecification(row.id, checkSpecification(row, request.body));
+      return sessionRecord(sessions, { row: sessions.row(row.id)!, canEdit: true });
+    },
+  );
+
+  app.post<{ Params: Params; Body: MeasurementBody }>(
+    "/sessions/:id/measurements",
+    { ...signedIn, schema: { body: measurementBody } },
+    async (request, reply) => {
+      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const clientId = checkClientId(request.body.client_id);
+      // A resend of an accepted reading (its answer was lost) succeeds without a second record.
+      const existing = sessions.measurementByClientId(row.id, clientId);
+      if (existing) return reply.code(200).send(measurementRecord(existing));
+      const reading = checkReading(request.body, {
+        state: row.state,
+        specification: sessions.specification(row),
+      });
+      const stored = sessions.addManualReading(row.id, { clientId, ...reading });
+      return reply.code(201).send(measurementRecord(stored));
+    },
+  );
+
+  app.post<{ Params: Params }>("/sessions/:id/analysis", signedIn, async (request, reply) => {
+    const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+    checkAnalysisAllowed(row.state);
+    // Queued for the diagnosis engine; the session shows it as analysing meanwhile.
+    const jobId = diagnosis.queueAnalysis(row.id);
+    return reply.code(202).send({ job_id: jobId, status: "queued" });
+  });
+
+  app.post<{ Params: Params }>("/sessions/:id/verification", signedIn, async (request) => {
+    const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+    checkVerificationAllowed(row.state);
+    const verification = evaluateCriteria(sessions.specification(row), sessions.measurements(row.id));
+    return sessions.addVerification(row.id, verification);
+  });
+}

@@ -1,0 +1,410 @@
+// Every statement on the session tables: sessions, readers, numbered events, readings, images, verifications
+// and review codes.
+import { randomUUID } from "node:crypto";
+import { ApiError } from "../http/languages.js";
+import type { Db } from "../storage/database.js";
+import {
+  canMove,
+  type NewSession,
+  type SessionState,
+  type Specification,
+  type Verification,
+} from "./session_rules.js";
+
+export interface SessionRow {
+  id: string;
+  owner_id: number;
+  title: string;
+  family: string;
+  expected: string;
+  symptoms: string;
+  supply_v: number;
+  state: string;
+  version: number;
+  spec_version: number;
+  analysis_steps: number;
+  specification: string | null;
+  pending_test: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Access {
+  row: SessionRow;
+  canEdit: boolean;
+}
+
+export interface MeasurementRow {
+  id: number;
+  session_id: string;
+  client_id: string;
+  point_id: string;
+  value: number;
+  unit: string;
+  source: string;
+  phase: string;
+  conditions_confirmed: number;
+  measured_at: number;
+  created_at: number;
+}
+
+export interface NewReading {
+  clientId: string;
+  pointId: string;
+  value: number;
+  phase: string;
+  /** null: when it arrives. */
+  measuredAt: number | null;
+}
+
+export interface EventRecord {
+  id: number;
+  sequence: number;
+  kind: string;
+  data: Record<string, unknown>;
+  created_at: number;
+}
+
+export interface EvidenceItem {
+  id: string;
+  client_id: string;
+  file_name: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+  created_at: number;
+}
+
+export interface VerificationRecord {
+  id: number;
+  data: Record<string, unknown>;
+  created_at: number;
+}
+
+const evidenceColumns = "id, client_id, file_name, content_type, size, sha256, created_at";
+
+function parseJson<T>(text: string | null): T | null {
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+export class SessionStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** Runs `work` as one transaction. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  create(ownerId: number, input: NewSession): SessionRow {
+    return this.atomically(() => {
+      const id = randomUUID();
+      const now = this.now();
+      this.db
+        .prepare(
+          "INSERT INTO sessions (id, owner_id, title, family, expected, symptoms, supply_v, state, created_at, updated_at) " +
+            "VALUES (?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?)",
+        )
+        .run(
+          id,
+          ownerId,
+          input.title,
+          input.family,
+          input.expected,
+          input.symptoms,
+          input.supply_v,
+          now,
+          now,
+        );
+      this.addEvent(id, "session_created", { title: input.title, family: input.family });
+      this.addEvent(id, "state_changed", { from: null, to: "draft" });
+      return this.row(id)!;
+    });
+  }
+
+  row(id: string): SessionRow | undefined {
+    return this.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
+  }
+
+  access(id: string, userId: number): Access | null {
+    const row = this.row(id);
+    if (!row) return null;
+    if (row.owner_id === userId) return { row, canEdit: true };
+    const reader = this.db
+      .prepare("SELECT 1 FROM session_readers WHERE session_id = ? AND user_id = ?")
+      .get(id, userId);
+    return reader ? { row, canEdit: false } : null;
+  }
+
+  /** The session if the user may read it; 404 otherwise, so strangers learn nothing about it. */
+  readable(id: string, userId: number): Access {
+    const access = this.access(id, userId);
+    if (!access) throw new ApiError(404, "sessionNotFound");
+    return access;
+  }
+
+  editable(id: string, userId: number): Access {
+    const access = this.readable(id, userId);
+    if (!access.canEdit) throw new ApiError(403, "readOnly");
+    return access;
+  }
+
+  grantReader(id: string, userId: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO session_readers (session_id, user_id, granted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      )
+      .run(id, userId, this.now());
+  }
+
+  /** The user's own sessions and those shared with them for review, newest first. */
+  listFor(userId: number): SessionRow[] {
+    return this.db
+      .prepare(
+        "SELECT s.* FROM sessions s WHERE s.owner_id = ? OR EXISTS " +
+          "(SELECT 1 FROM session_readers r WHERE r.session_id = s.id AND r.user_id = ?) " +
+          "ORDER BY s.created_at DESC, s.rowid DESC",
+      )
+      .all(userId, userId) as SessionRow[];
+  }
+
+  specification(row: SessionRow): Specification | null {
+    return parseJson<Specification>(row.specification);
+  }
+
+  pendingTest(row: SessionRow): Record<string, unknown> | null {
+    return parseJson<Record<string, unknown>>(row.pending_test);
+  }
+
+  /** Stores a confirmed schematic as the next specification version; the session becomes ready. */
+  confirmSpecification(sessionId: string, specification: Specification): void {
+    this.atomically(() => {
+      const row = this.row(sessionId)!;
+      this.db
+        .prepare(
+          "UPDATE sessions SET specification = ?, spec_version = spec_version + 1, version = version + 1, " +
+            "updated_at = ? WHERE id = ?",
+        )
+        .run(JSON.stringify(specification), this.now(), sessionId);
+      this.addEvent(sessionId, "specification_confirmed", {
+        spec_version: row.spec_version + 1,
+        points: specification.points.map((point) => point.id),
+      });
+      this.changeState(sessionId, "ready");
+    });
+  }
+
+  measurements(sessionId: string): MeasurementRow[] {
+    return this.db
+      .prepare("SELECT * FROM measurements WHERE session_id = ? ORDER BY id")
+      .all(sessionId) as MeasurementRow[];
+  }
+
+  measurementByClientId(sessionId: string, clientId: string): MeasurementRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM measurements WHERE session_id = ? AND client_id = ?")
+      .get(sessionId, clientId) as MeasurementRow | undefined;
+  }
+
+  /** Records a reading typed by hand with its event. */
+  addManualReading(sessionId: string, reading: NewReading): MeasurementRow {
+    return this.atomically(() => {
+      const now = this.now();
+      const result = this.db
+        .prepare(
+          "INSERT INTO measurements (session_id, client_id, point_id, value, unit, source, phase, " +
+            "conditions_confirmed, measured_at, created_at) VALUES (?, ?, ?, ?, 'V', 'manual', ?, 1, ?, ?)",
+        )
+        .run(
+          sessionId,
+          reading.clientId,
+          reading.pointId,
+          reading.value,
+          reading.phase,
+          reading.measuredAt ?? now,
+          now,
+        );
+      const id = Number(result.lastInsertRowid);
+      this.addEvent(sessionId, "measurement_recorded", {
+        measurement_id: id,
+        point_id: reading.pointId,
+        value: reading.value,
+        source: "manual",
+        phase: reading.phase,
+      });
+      this.touch(sessionId);
+      return this.db.prepare("SELECT * FROM measurements WHERE id = ?").get(id) as MeasurementRow;
+    });
+  }
+
+  verifications(sessionId: string): VerificationRecord[] {
+    const rows = this.db
+      .prepare("SELECT id, data, created_at FROM verifications WHERE session_id = ? ORDER BY id")
+      .all(sessionId) as { id: number; data: string; created_at: number }[];
+    return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
+  }
+
+  /** Records an evaluation of the functional criteria; a pass resolves the session. */
+  addVerification(sessionId: string, verification: Verification) {
+    return this.atomically(() => {
+      const now = this.now();
+      const result = this.db
+        .prepare("INSERT INTO verifications (session_id, data, created_at) VALUES (?, ?, ?)")
+        .run(sessionId, JSON.stringify(verification), now);
+      const id = Number(result.lastInsertRowid);
+      this.addEvent(sessionId, "verification_completed", {
+        verification_id: id,
+        passed: verification.passed,
+      });
+      if (verification.passed) this.changeState(sessionId, "resolved");
+      else this.touch(sessionId);
+      return { id, data: verification, created_at: now };
+    });
+  }
+
+  /** A queued analysis: the pending test it answers is done with, and the session shows it analysing. */
+  startAnalysis(sessionId: string, jobId: number): void {
+    this.atomically(() => {
+      this.db.prepare("UPDATE sessions SET pending_test = NULL WHERE id = ?").run(sessionId);
+      this.addEvent(sessionId, "job_queued", { job_id: jobId, kind: "analysis" });
+      this.changeState(sessionId, "analyzing");
+    });
+  }
+
+  /** An analysis that chose the next check: one step more, its pending test, the state that asks for it. */
+  completeAnalysis(
+    sessionId: string,
+    jobId: number,
+    to: SessionState,
+    pendingTest: Record<string, unknown>,
+  ): void {
+    this.atomically(() => {
+      this.db
+        .prepare("UPDATE sessions SET analysis_steps = analysis_steps + 1, pending_test = ? WHERE id = ?")
+        .run(JSON.stringify(pendingTest), sessionId);
+      this.addEvent(sessionId, "job_completed", { job_id: jobId, kind: "analysis" });
+      this.changeState(sessionId, to);
+    });
+  }
+
+  /** An analysis that could not choose: the session is ready to be corrected and asked again. */
+  failAnalysis(sessionId: string, jobId: number, code: string): void {
+    this.atomically(() => {
+      this.addEvent(sessionId, "job_error", { job_id: jobId, code });
+      this.changeState(sessionId, "ready");
+    });
+  }
+
+  evidence(sessionId: string): EvidenceItem[] {
+    return this.db
+      .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? ORDER BY created_at, rowid`)
+      .all(sessionId) as EvidenceItem[];
+  }
+
+  evidenceByClientId(sessionId: string, clientId: string): EvidenceItem | undefined {
+    return this.db
+      .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? AND client_id = ?`)
+      .get(sessionId, clientId) as EvidenceItem | undefined;
+  }
+
+  /** Stores an image with its event. */
+  addEvidence(sessionId: string, item: EvidenceItem, bytes: Buffer): void {
+    this.atomically(() => {
+      this.db
+        .prepare(
+          "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at) " +
+            "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(
+          item.id,
+          sessionId,
+          item.client_id,
+          item.file_name,
+          item.content_type,
+          item.size,
+          item.sha256,
+          bytes,
+          item.created_at,
+        );
+      this.addEvent(sessionId, "evidence_added", { evidence_id: item.id, file_name: item.file_name });
+      this.touch(sessionId);
+    });
+  }
+
+  image(sessionId: string, evidenceId: string): { content_type: string; bytes: Buffer } | undefined {
+    return this.db
+      .prepare("SELECT content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
+      .get(sessionId, evidenceId) as { content_type: string; bytes: Buffer } | undefined;
+  }
+
+  /** Keeps a review code by its hash for `lifetimeSeconds`; answers when it expires. */
+  addReviewCode(codeHash: string, sessionId: string, createdBy: number, lifetimeSeconds: number): number {
+    const now = this.now();
+    const expiresAt = now + lifetimeSeconds;
+    this.db
+      .prepare(
+        "INSERT INTO pairing_codes (code_hash, session_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(codeHash, sessionId, createdBy, now, expiresAt);
+    return expiresAt;
+  }
+
+  /** Spends a live review code for `userId`; the session it opens, or null when the code is unusable. */
+  redeemReviewCode(codeHash: string, userId: number): string | null {
+    return this.atomically(() => {
+      const now = this.now();
+      const code = this.db
+        .prepare(
+          "SELECT session_id FROM pairing_codes WHERE code_hash = ? AND redeemed_at IS NULL AND expires_at > ?",
+        )
+        .get(codeHash, now) as { session_id: string } | undefined;
+      if (!code) return null;
+      this.db
+        .prepare("UPDATE pairing_codes SET redeemed_by = ?, redeemed_at = ? WHERE code_hash = ?")
+        .run(userId, now, codeHash);
+      // The owner redeeming their own code keeps full access; anyone else becomes a reader.
+      if (this.row(code.session_id)?.owner_id !== userId) this.grantReader(code.session_id, userId);
+      return code.session_id;
+    });
+  }
+
+  events(sessionId: string): EventRecord[] {
+    const rows = this.db
+      .prepare(
+        "SELECT id, sequence, kind, data, created_at FROM session_events WHERE session_id = ? ORDER BY sequence",
+      )
+      .all(sessionId) as { id: number; sequence: number; kind: string; data: string; created_at: number }[];
+    return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
+  }
+
+  /** Appends an event with the session's next sequence number; call inside `atomically`. */
+  addEvent(sessionId: string, kind: string, data: Record<string, unknown>): number {
+    const next = this.db
+      .prepare("SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM session_events WHERE session_id = ?")
+      .get(sessionId) as { next: number };
+    this.db
+      .prepare(
+        "INSERT INTO session_events (session_id, sequence, kind, data, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(sessionId, next.next, kind, JSON.stringify(data), this.now());
+    return next.next;
+  }
+
+  /** Moves the session to `to`, recording the change; call inside `atomically`. */
+  changeState(sessionId: string, to: SessionState): void {
+    const row = this.row(sessionId);
+    if (!row || row.state === to) return;
+    // A move the state table does not allow is a fault in the lab, never a user's mistake.
+    if (!canMove(row.state, to)) throw new Error(`A session cannot move from "${row.state}" to "${to}".`);
+    this.db
+      .prepare("UPDATE sessions SET state = ?, version = version + 1, updated_at = ? WHERE id = ?")
+      .run(to, this.now(), sessionId);
+    this.addEvent(sessionId, "state_changed", { from: row.state, to });
+  }
+
+  touch(sessionId: string): void {
+    this.db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(this.now(), sessionId);
+  }
+}
