@@ -1,6 +1,6 @@
 // FerroApi against the real lab: the credential flow end to end, as the client will live it.
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { startLab, type RunningLab } from "../../../../lab/src/testing";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import { errorMessage, FerroApi } from "./api";
 import { MemorySecureStore } from "./api_test_support";
 

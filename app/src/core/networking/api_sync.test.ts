@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { startLab, type RunningLab } from "../../../../lab/src/testing";
+import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import { openNodeDriver } from "../storage/driver.node";
 import { Outbox } from "../storage/outbox";
 import { clientId, errorMessage, FerroApi, type MeasurementBody } from "./api";

@@ -8,7 +8,7 @@ import {
   type Reply,
   type ScriptedService,
 } from "../../core/networking/api_test_support";
-import { startLab } from "../../../../lab/src/testing";
+import { startLab } from "@ferrolin/lab/testing";
 import { RecoveryPageState } from "./recovery_page_state";
 
 const token = "t".repeat(40);

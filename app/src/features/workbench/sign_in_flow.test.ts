@@ -1,6 +1,6 @@
 // Sign-in and registration attempts against a scripted service on loopback, and a whole round against the lab.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { startLab } from "../../../../lab/src/testing";
+import { startLab } from "@ferrolin/lab/testing";
 import type { FerroApi } from "../../core/networking/api";
 import { signIn } from "./sign_in_flow";
 import { startShellService, testApi } from "./workbench_fixture";
