@@ -92,10 +92,11 @@ export class BridgeHub {
     this.settle(read.requestId, read.answer);
   }
 
-  /** The lab stops: every request still waiting is dropped, and later answers are ignored. */
+  /** The lab stops: every request still waiting is dropped, later answers are ignored, bridges are told. */
   shutdown(): void {
     for (const requestId of [...this.waiting.keys()]) this.settle(requestId, { kind: "dropped" });
     this.shutDown = true;
+    for (const socket of this.links.values()) socket.close(1001, "the lab is stopping");
   }
 
   private settle(requestId: string, answer: BridgeAnswer): void {

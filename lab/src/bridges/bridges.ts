@@ -137,13 +137,9 @@ export class Bridges {
 
   private circuitOf(session: SessionRow) {
     const points = this.sessions.specification(session)?.points ?? [];
-    const repaired = this.sessions
-      .confirmations(session.id)
-      .filter((item) => item.kind === "intervention" && item.point_id !== null)
-      .map((item) => item.point_id as string);
     return {
       points: points.map(({ id, min_v, max_v }) => ({ id, min_v, max_v })),
-      repaired_points: repaired,
+      repaired_points: this.sessions.repairedPoints(session.id),
     };
   }
 

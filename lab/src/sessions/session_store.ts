@@ -343,6 +343,16 @@ export class SessionStore {
       .all(sessionId) as ConfirmationRow[];
   }
 
+  /** The points where a confirmed repair was asked for, oldest first. */
+  repairedPoints(sessionId: string): string[] {
+    return this.db
+      .prepare(
+        "SELECT point_id FROM confirmations WHERE session_id = ? AND kind = 'intervention' AND point_id IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(sessionId) as string[];
+  }
+
   /** Records a checked connection with its event; call inside `atomically` with the analysis it leads to. */
   addConnectionCheck(
     sessionId: string,
