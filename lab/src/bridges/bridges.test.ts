@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, test } from "vitest";
 import WebSocket from "ws";
 import { useSessionLab } from "../testing/session_steps.js";
-import type { Loose, TestLab } from "../testing/test_lab.js";
+import { makeTestLab, testPassword, type Loose, type TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
 let owner: Loose;
@@ -29,9 +32,9 @@ afterEach(() => {
 });
 
 /** Opens a bridge connection with the secret; resolves once the lab's welcome came, or with its refusal. */
-function connect(secret: string): Promise<TestBridge | { status: number; detail: string }> {
+function connect(secret: string, lab = t): Promise<TestBridge | { status: number; detail: string }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${t.url.replace("http", "ws")}/api/v1/bridges/connect`, {
+    const socket = new WebSocket(`${lab.url.replace("http", "ws")}/api/v1/bridges/connect`, {
       headers: { authorization: `Bearer ${secret}`, "accept-language": "en" },
     });
     opened.push(socket);
@@ -67,8 +70,8 @@ function connect(secret: string): Promise<TestBridge | { status: number; detail:
   });
 }
 
-async function connected(secret: string): Promise<TestBridge> {
-  const bridge = await connect(secret);
+async function connected(secret: string, lab = t): Promise<TestBridge> {
+  const bridge = await connect(secret, lab);
   if (!("socket" in bridge)) throw new Error(`refused: ${bridge.detail}`);
   return bridge;
 }
@@ -302,5 +305,65 @@ describe("readings through a bridge", () => {
     });
     expect(refused).toMatchObject({ status, body: { detail } });
     expect((await events(session)).map(([kind]) => kind)).not.toContain("hardware_requested");
+  });
+});
+
+describe("a lab that stops while a bridge is asked", () => {
+  it("ends the request as timed out at its next start", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ferrolin-bridge-restart-"));
+    try {
+      const first = await makeTestLab({ dataDir: folder }, { listen: true, runJobs: true });
+      const member = await first.register("member@example.com");
+      const credential = (
+        await first.call("POST", "/api/v1/devices/enroll", {
+          token: member.access_token,
+          body: { name: "Bench", points: ["TP1", "TP2"] },
+        })
+      ).body;
+      await connected(credential.device_secret, first);
+      const session = await first.createSession(member.access_token);
+      await first.call("PATCH", `/api/v1/sessions/${session.id}/specification`, {
+        token: member.access_token,
+        body: {
+          version: session.version,
+          confirmed: true,
+          points: [{ id: "TP1", label: "", min_v: 1, max_v: 2 }],
+        },
+      });
+      // Put where a reading is asked for, without the analyses that would bring it there.
+      first.lab.db.prepare("UPDATE sessions SET state = 'awaiting_measurement' WHERE id = ?").run(session.id);
+      const asked = await first.call("POST", `/api/v1/sessions/${session.id}/hardware`, {
+        token: member.access_token,
+        body: { device_id: credential.device_id, point_id: "TP1", conditions_confirmed: true },
+      });
+      expect(asked.status).toBe(202);
+      await first.close();
+
+      const second = await makeTestLab({ dataDir: folder });
+      try {
+        const token = (
+          await second.call("POST", "/api/v1/auth/login", {
+            body: { email: "member@example.com", password: testPassword, client: "web" },
+          })
+        ).body.access_token;
+        const last = (await second.call("GET", `/api/v1/sessions/${session.id}/events`, { token })).body.at(
+          -1,
+        );
+        expect([last.kind, last.data]).toEqual([
+          "hardware_failed",
+          {
+            request_id: asked.body.request_id,
+            device_id: credential.device_id,
+            point_id: "TP1",
+            status: "timeout",
+            reason: "lab_restarted",
+          },
+        ]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
