@@ -1,14 +1,21 @@
 // Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
 import fastifyMultipart from "@fastify/multipart";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
 import { Credentials } from "./accounts/auth.js";
 import { authRoutes } from "./accounts/auth_routes.js";
 import { Mailbox } from "./accounts/mailbox.js";
 import { LoginThrottle } from "./accounts/throttle.js";
+import { BridgeHub } from "./bridges/bridge_hub.js";
+import { bridgeSocketRoutes } from "./bridges/bridge_socket.js";
+import { Bridges } from "./bridges/bridges.js";
 import { deviceRoutes } from "./bridges/device_routes.js";
+import { DeviceStore } from "./bridges/device_store.js";
+import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
 import type { LabContext } from "./context.js";
+import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
@@ -29,6 +36,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already open database; otherwise one is opened in `config.dataDir`. */
   db?: Db;
+  /** false: analyses stay queued until a test runs them by hand. */
+  runJobs?: boolean;
 }
 
 export interface Lab {
@@ -36,6 +45,8 @@ export interface Lab {
   context: LabContext;
   /** The open database, for the lab's own tests; routes reach it only through the stores. */
   db: Db;
+  /** Settles once no analysis is queued and no bridge request waits: what the lab started has ended. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,6 +91,22 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const sessions = new SessionStore(db, now);
+  const analyses = new AnalysisStore(db, now);
+  const diagnosis = new JobRunner(sessions, new JobStore(db, now), analyses, {
+    delayMs: config.analysisDelayMs,
+    failing:
+      config.failAnalysisStep > 0
+        ? { attempt: config.failAnalysisStep, code: config.failAnalysisCode }
+        : null,
+    onFault: (error, job) => app.log.error({ err: error, job: job.id }, "analysis failed"),
+  });
+  const bridges = new Bridges(
+    new DeviceStore(db, now),
+    new BridgeHub(config.bridgeTimeoutMs),
+    sessions,
+    diagnosis,
+    (error) => app.log.error({ err: error }, "bridge reading could not be recorded"),
+  );
   const context: LabContext = {
     config,
     now,
@@ -88,10 +115,9 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     throttle: new LoginThrottle(config, now),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
-    // Built but not started: analyses stay queued until the diagnosis engine is switched on.
-    diagnosis: new JobRunner(sessions, new JobStore(db, now), {
-      onFault: (error, job) => app.log.error({ err: error, job: job.id }, "analysis failed"),
-    }),
+    analyses,
+    diagnosis,
+    bridges,
   };
 
   app.decorateRequest("auth", null);
@@ -100,6 +126,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   await app.register(
     async (api) => {
@@ -110,18 +137,31 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       pairingRoutes(api, context);
       reportRoutes(api, context);
       deviceRoutes(api, context);
+      hardwareRoutes(api, context);
+      bridgeSocketRoutes(api, context);
     },
     { prefix: "/api/v1" },
   );
   landingRoutes(app, config.apkPath);
   await webClient(app, config.appDistDir);
 
+  // What a stopped lab left unfinished: readings asked of bridges end as timed out, queued analyses run.
+  bridges.failInterrupted();
+  if (options.runJobs !== false) diagnosis.start();
+
   return {
     app,
     context,
     db,
+    async settled() {
+      while (bridges.busy() || diagnosis.busy()) {
+        await bridges.idle();
+        await diagnosis.idle();
+      }
+    },
     async close() {
-      context.diagnosis.stop();
+      diagnosis.stop();
+      bridges.hub.shutdown();
       await app.close();
       if (db.open) db.close();
     },

@@ -14,6 +14,13 @@ it("uses the documented defaults", () => {
     clientAddress: "http://127.0.0.1:8080/app",
     maxUploadBytes: 20 * 1024 * 1024,
     logLevel: "warn",
+    analysisDelayMs: 1500,
+    failAnalysisStep: 0,
+    failAnalysisCode: "timeout",
+    bridgeTimeoutMs: 10000,
+    bridgeHeartbeatSeconds: 5,
+    storyboardAvailable: true,
+    storyboardMode: "simulation",
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -25,6 +32,9 @@ it("reads the environment", () => {
     FERROLIN_ADMIN_EMAIL: "Root@Example.com",
     FERROLIN_IDLE_LIMIT_SECONDS: "60",
     FERROLIN_CLIENT_ADDRESS: "https://lab.example/app/",
+    FERROLIN_FAIL_ANALYSIS_STEP: "3",
+    FERROLIN_FAIL_ANALYSIS_CODE: "provider_unavailable",
+    FERROLIN_STORYBOARD_AVAILABLE: "no",
   });
   expect(config).toMatchObject({
     port: 9000,
@@ -32,9 +42,21 @@ it("reads the environment", () => {
     adminEmail: "root@example.com",
     idleLimitSeconds: 60,
     clientAddress: "https://lab.example/app",
+    failAnalysisStep: 3,
+    failAnalysisCode: "provider_unavailable",
+    storyboardAvailable: false,
   });
 });
 
 test.each(["abc", "-1", "1.5"])("refuses a port of %j", (port) => {
   expect(() => loadConfig({ FERROLIN_PORT: port })).toThrow(/FERROLIN_PORT/);
+});
+
+test.each([
+  ["FERROLIN_FAIL_ANALYSIS_CODE", "crashed"],
+  ["FERROLIN_STORYBOARD_AVAILABLE", "maybe"],
+  ["FERROLIN_BRIDGE_HEARTBEAT_SECONDS", "0"],
+  ["FERROLIN_ANALYSIS_DELAY_MS", "-5"],
+])("refuses %s=%j", (name, value) => {
+  expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

@@ -29,7 +29,22 @@ export interface LabConfig {
   logLevel: string;
   /** Android package offered by the landing page; "" while none is built. */
   apkPath: string;
+  /** How long a queued analysis waits before it runs, so that a polling client sees "analyzing". */
+  analysisDelayMs: number;
+  /** The analysis attempt of every session that fails on purpose (1 = the first; 0 = none). */
+  failAnalysisStep: number;
+  /** The code that attempt fails with. */
+  failAnalysisCode: AnalysisFailureCode;
+  /** How long a bridge has to answer a reading request. */
+  bridgeTimeoutMs: number;
+  /** How often a connected bridge reports; one silent for three periods is dropped. */
+  bridgeHeartbeatSeconds: number;
+  storyboardAvailable: boolean;
+  storyboardMode: string;
 }
+
+export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
+export type AnalysisFailureCode = (typeof analysisFailureCodes)[number];
 
 const repoAppDist = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
@@ -38,14 +53,35 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return value === undefined || value.trim() === "" ? fallback : value.trim();
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, minimum = 0): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number of at least 0 (got "${raw}").`);
+  if (!Number.isInteger(value) || value < minimum) {
+    throw new Error(`${name} must be a whole number of at least ${minimum} (got "${raw}").`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, "").toLowerCase();
+  if (raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new Error(`${name} must be true or false (got "${env[name]}").`);
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  const value = text(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${allowed.join(", ")} (got "${value}").`);
+  }
+  return value as T;
 }
 
 /** Address of the client for a server bound to `host:port`. */
@@ -76,5 +112,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     loginSlowdownMs: whole(env, "FERROLIN_LOGIN_SLOWDOWN_MS", 400),
     logLevel: text(env, "FERROLIN_LOG_LEVEL", "warn"),
     apkPath: text(env, "FERROLIN_APK_PATH", ""),
+    analysisDelayMs: whole(env, "FERROLIN_ANALYSIS_DELAY_MS", 1500),
+    failAnalysisStep: whole(env, "FERROLIN_FAIL_ANALYSIS_STEP", 0),
+    failAnalysisCode: oneOf(env, "FERROLIN_FAIL_ANALYSIS_CODE", analysisFailureCodes, "timeout"),
+    bridgeTimeoutMs: whole(env, "FERROLIN_BRIDGE_TIMEOUT_MS", 10000),
+    bridgeHeartbeatSeconds: whole(env, "FERROLIN_BRIDGE_HEARTBEAT_SECONDS", 5, 1),
+    storyboardAvailable: flag(env, "FERROLIN_STORYBOARD_AVAILABLE", true),
+    storyboardMode: text(env, "FERROLIN_STORYBOARD_MODE", "simulation"),
   };
 }

@@ -1,10 +1,13 @@
-// What every route module shares: settings, clock, stores, the diagnosis job runner, the signed-in user.
+// What every route module shares: settings, clock, stores, the diagnosis job runner, the bridges, the signed-in
+// user.
 import type { FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
 import { ApiError } from "./http/languages.js";
 import type { Mailbox } from "./accounts/mailbox.js";
+import type { Bridges } from "./bridges/bridges.js";
+import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
@@ -24,8 +27,12 @@ export interface LabContext {
   throttle: LoginThrottle;
   mailbox: Mailbox;
   sessions: SessionStore;
+  /** Hypotheses and trace entries left by analyses. */
+  analyses: AnalysisStore;
   /** Queues analyses; runs them only once started. */
   diagnosis: JobRunner;
+  /** Registered bridges, their connections and reading requests. */
+  bridges: Bridges;
 }
 
 /** preHandler that admits only requests with a valid access token. */

@@ -1,8 +1,69 @@
-// The /devices endpoints: measuring bridges registered by a user; none can be registered yet.
+// The /devices endpoints: a user's measuring bridges, their enrolment and the revocation of their credentials.
 import type { FastifyInstance } from "fastify";
-import { requireUser, type LabContext } from "../context.js";
+import { requireUser, userOf, type LabContext } from "../context.js";
+import { ApiError } from "../http/languages.js";
+import { deviceRecord } from "./bridges.js";
+import type { NewDevice } from "./device_store.js";
+
+const enrollBody = {
+  type: "object",
+  required: ["name"],
+  properties: {
+    name: { type: "string", maxLength: 100 },
+    calibration_id: { type: "string", maxLength: 100 },
+    points: { type: "array", maxItems: 10, items: { type: "string", maxLength: 10 } },
+    simulated: { type: "boolean" },
+  },
+} as const;
+
+interface EnrollBody {
+  name: string;
+  calibration_id?: string;
+  points?: string[];
+  simulated?: boolean;
+}
+
+const pointName = /^[A-Za-z0-9_-]{1,10}$/;
+
+/** The bridge to register, or the first reason it is refused. */
+export function checkDevice(body: EnrollBody): NewDevice {
+  if (body.name.trim() === "") throw new ApiError(422, "deviceNameRequired");
+  const points = body.points ?? ["TP1", "TP2", "TP3"];
+  if (
+    points.length === 0 ||
+    new Set(points).size !== points.length ||
+    !points.every((p) => pointName.test(p))
+  ) {
+    throw new ApiError(422, "devicePointsInvalid");
+  }
+  return {
+    name: body.name,
+    calibrationId: body.calibration_id ?? "",
+    points,
+    simulated: body.simulated ?? true,
+  };
+}
 
 export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
-  // Bridges arrive with a later change; until then every user has none.
-  app.get("/devices", { preHandler: requireUser(context) }, async () => []);
+  const { bridges } = context;
+  const signedIn = { preHandler: requireUser(context) };
+
+  app.get("/devices", signedIn, async (request) =>
+    bridges.listFor(userOf(request).user.id).map(deviceRecord),
+  );
+
+  app.post<{ Body: EnrollBody }>(
+    "/devices/enroll",
+    { ...signedIn, schema: { body: enrollBody } },
+    async (request, reply) => {
+      const { row, secret } = bridges.enroll(userOf(request).user.id, checkDevice(request.body));
+      // The credential as the bridge keeps it; the client adds its own keys and shows it once.
+      return reply.code(201).send({ device_id: row.id, device_secret: secret, name: row.name });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>("/devices/:id/revoke", signedIn, async (request) => {
+    bridges.revoke(userOf(request).user.id, request.params.id);
+    return { id: request.params.id, revoked: true };
+  });
 }

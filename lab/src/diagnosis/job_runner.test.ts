@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useSessionLab } from "../testing/session_steps.js";
 import type { Loose, TestLab } from "../testing/test_lab.js";
+import { AnalysisStore } from "./analysis_store.js";
 import { JobRunner, type RunnerOptions } from "./job_runner.js";
 import { JobStore } from "./job_store.js";
 
@@ -33,14 +34,20 @@ async function analysedSession(points?: unknown[]) {
 /** A runner over the test lab's tables whose timer fires only when the test says. */
 function handRunner(options: RunnerOptions = {}) {
   const timers: { delayMs: number; fire: () => void; cancelled: boolean }[] = [];
-  const runner = new JobRunner(t.lab.context.sessions, new JobStore(t.lab.db, () => t.clock.now), {
-    schedule: (run, delayMs) => {
-      const timer = { delayMs, fire: run, cancelled: false };
-      timers.push(timer);
-      return { cancel: () => (timer.cancelled = true) };
+  const now = () => t.clock.now;
+  const runner = new JobRunner(
+    t.lab.context.sessions,
+    new JobStore(t.lab.db, now),
+    new AnalysisStore(t.lab.db, now),
+    {
+      schedule: (run, delayMs) => {
+        const timer = { delayMs, fire: run, cancelled: false };
+        timers.push(timer);
+        return { cancel: () => (timer.cancelled = true) };
+      },
+      ...options,
     },
-    ...options,
-  });
+  );
   return { runner, timers };
 }
 
@@ -62,8 +69,9 @@ describe("running queued analyses", () => {
         },
       },
     });
-    expect(await lastEvents(session.id, 2)).toEqual([
-      ["job_completed", { job_id: 1, kind: "analysis" }],
+    expect(await lastEvents(session.id, 3)).toEqual([
+      ["job_completed", { job_id: 1, kind: "analysis", analysis_step: 1 }],
+      ["diagnosis_updated", { analysis_step: 1, hypotheses: 2 }],
       ["state_changed", { from: "analyzing", to: "awaiting_evidence" }],
     ]);
 
@@ -92,6 +100,27 @@ describe("running queued analyses", () => {
       ["state_changed", { from: "analyzing", to: "ready" }],
     ]);
     expect(jobStatuses()).toEqual(["failed"]);
+    expect((await record(session.id)).agent_trace).toEqual([
+      { step: 1, provider: "simulation", error: "precondition_failed" },
+    ]);
+  });
+
+  it("fails the chosen attempt with the chosen code, and the retry after it goes on", async () => {
+    const session = await analysedSession();
+    const { runner } = handRunner({ failing: { attempt: 1, code: "provider_unavailable" } });
+    runner.runPending();
+    expect(await lastEvents(session.id, 2)).toEqual([
+      ["job_error", { job_id: 1, code: "provider_unavailable" }],
+      ["state_changed", { from: "analyzing", to: "ready" }],
+    ]);
+    await post(`/sessions/${session.id}/analysis`, owner.access_token);
+    runner.runPending();
+    const retried = await record(session.id);
+    expect(retried).toMatchObject({ state: "awaiting_evidence", analysis_steps: 1 });
+    expect(retried.agent_trace).toEqual([
+      { step: 1, provider: "simulation", error: "provider_unavailable" },
+      expect.objectContaining({ step: 2, model: "ferrolin-sim-reasoner-1", provider: "simulation" }),
+    ]);
   });
 
   it("turns a fault of the engine into an analysis error and goes on with the next job", async () => {
@@ -101,7 +130,14 @@ describe("running queued analyses", () => {
     const { runner } = handRunner({
       engine: (snapshot) => {
         if (snapshot.id === broken.id) throw new Error("engine fault");
-        return { kind: "ask", state: "awaiting_evidence", check: { kind: "photo" } };
+        return {
+          kind: "ask",
+          state: "awaiting_evidence",
+          check: { kind: "photo" },
+          hypotheses: [],
+          predictions: [],
+          findings: [],
+        };
       },
       onFault: (error) => faults.push(error),
     });

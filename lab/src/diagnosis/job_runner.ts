@@ -1,12 +1,18 @@
-// Runs queued analyses: a snapshot of the session goes through the engine, and its step is stored.
+// Runs queued analyses: a snapshot of the session goes through the engine, and its step is stored with
+// its hypotheses and trace entry.
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
+import type { AnalysisStore } from "./analysis_store.js";
+import { hypothesisData, pendingTest, traceOutput } from "./diagnosis_texts.js";
 import { nextStep, type DiagnosisStep, type SessionSnapshot } from "./engine.js";
 import type { JobRow, JobStore } from "./job_store.js";
-import { pendingTest } from "./pending_tests.js";
 
 export interface Timer {
   cancel(): void;
 }
+
+/** The simulated provider's name in trace entries, and the model it reports. */
+export const simulationProvider = "simulation";
+export const simulationModel = "ferrolin-sim-reasoner-1";
 
 export interface RunnerOptions {
   /** How long a queued analysis waits before it runs, so that a polling client sees "analyzing". */
@@ -16,6 +22,8 @@ export interface RunnerOptions {
   engine?: (snapshot: SessionSnapshot) => DiagnosisStep;
   /** Told about a fault that ended a job as "analysis_failed". */
   onFault?: (error: unknown, job: JobRow) => void;
+  /** The analysis attempt of every session (1 = its first) that fails with `code`, to show the failure path. */
+  failing?: { attempt: number; code: string } | null;
 }
 
 function realTimer(run: () => void, delayMs: number): Timer {
@@ -31,6 +39,10 @@ export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnap
     specification: sessions.specification(row),
     evidenceIds: sessions.evidence(row.id).map((item) => item.id),
     readings: sessions.measurements(row.id),
+    confirmations: sessions
+      .confirmations(row.id)
+      .filter((confirmation) => confirmation.kind === "connection")
+      .map(({ point_id, connection }) => ({ point_id, connection })),
   };
 }
 
@@ -41,6 +53,7 @@ export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnap
 export class JobRunner {
   private started = false;
   private timer: Timer | null = null;
+  private waiters: (() => void)[] = [];
   private readonly delayMs: number;
   private readonly schedule: NonNullable<RunnerOptions["schedule"]>;
   private readonly engine: NonNullable<RunnerOptions["engine"]>;
@@ -48,6 +61,7 @@ export class JobRunner {
   constructor(
     private readonly sessions: SessionStore,
     private readonly jobs: JobStore,
+    private readonly analyses: AnalysisStore,
     private readonly options: RunnerOptions = {},
   ) {
     this.delayMs = options.delayMs ?? 0;
@@ -76,13 +90,33 @@ export class JobRunner {
     this.started = false;
     this.timer?.cancel();
     this.timer = null;
+    this.release();
+  }
+
+  /** Settles once nothing is left to run: no job queued, or the runner stopped. */
+  idle(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   /** Runs every queued job now, oldest first; answers how many ran. */
   runPending(): number {
     const queued = this.jobs.queued();
     for (const job of queued) this.run(job);
+    this.release();
     return queued.length;
+  }
+
+  /** Started, with a job queued or its timer waiting. */
+  busy(): boolean {
+    return this.started && (this.timer !== null || this.jobs.queued().length > 0);
+  }
+
+  private release(): void {
+    if (this.busy()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private wake(): void {
@@ -99,22 +133,49 @@ export class JobRunner {
         const row = this.sessions.row(job.session_id);
         // A session that left "analyzing" meanwhile (cancelled, say) no longer waits for this answer.
         if (!row || row.state !== "analyzing") return this.jobs.finish(job.id, "skipped");
+        const attempt = this.analyses.attempts(row.id) + 1;
+        const failing = this.options.failing;
+        if (failing && failing.attempt === attempt) return this.fail(row.id, job, attempt, failing.code);
+
         const step = this.engine(snapshotOf(this.sessions, row));
-        if (step.kind === "fail") {
-          this.sessions.failAnalysis(row.id, job.id, step.code);
-          this.jobs.finish(job.id, "failed");
-        } else {
-          this.sessions.completeAnalysis(row.id, job.id, step.state, pendingTest(step.check));
-          this.jobs.finish(job.id, "completed");
-        }
+        if (step.kind === "fail") return this.fail(row.id, job, attempt, step.code);
+        const analysisStep = row.analysis_steps + 1;
+        const evidenceIds = this.sessions.evidence(row.id).map((item) => item.id);
+        const hypotheses = hypothesisData(step, analysisStep, evidenceIds);
+        this.analyses.addHypotheses(row.id, analysisStep, hypotheses);
+        this.analyses.addTraceEntry(row.id, job.id, {
+          step: attempt,
+          model: simulationModel,
+          provider: simulationProvider,
+          request_id: `simulation-job-${job.id}`,
+          output: traceOutput(step),
+        });
+        this.sessions.completeAnalysis(
+          row.id,
+          job.id,
+          step.state,
+          { test: pendingTest(step), check: step.check },
+          hypotheses.length,
+        );
+        this.jobs.finish(job.id, "completed");
       });
     } catch (error) {
       // A fault in the engine must not leave the session analysing for ever, nor stop the other jobs.
       this.options.onFault?.(error, job);
       this.sessions.atomically(() => {
-        this.sessions.failAnalysis(job.session_id, job.id, "analysis_failed");
-        this.jobs.finish(job.id, "failed");
+        this.fail(job.session_id, job, this.analyses.attempts(job.session_id) + 1, "analysis_failed");
       });
     }
+  }
+
+  /** A step without a result: its trace entry names no model, and the session is ready to be asked again. */
+  private fail(sessionId: string, job: JobRow, attempt: number, code: string): void {
+    this.analyses.addTraceEntry(sessionId, job.id, {
+      step: attempt,
+      provider: simulationProvider,
+      error: code,
+    });
+    this.sessions.failAnalysis(sessionId, job.id, code);
+    this.jobs.finish(job.id, "failed");
   }
 }

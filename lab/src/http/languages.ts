@@ -127,6 +127,47 @@ const messages = {
     en: "The functional criteria can only be evaluated while the session is verifying (now: {state}).",
     es: "Los criterios funcionales solo pueden evaluarse mientras la sesión se verifica (ahora: {state}).",
   },
+  connectionNotAsked: {
+    en: "No connection check is asked for while the session is in the state {state}.",
+    es: "No se pide revisar ninguna conexión mientras la sesión está en el estado {state}.",
+  },
+  interventionNotAsked: {
+    en: "No repair is asked for while the session is in the state {state}.",
+    es: "No se pide ninguna reparación mientras la sesión está en el estado {state}.",
+  },
+  confirmationUnticked: {
+    en: "Confirm that you did it before recording it.",
+    es: "Confirma que lo hiciste antes de registrarlo.",
+  },
+  verificationNeedsReadings: {
+    en: "Take an after-repair reading at {points} before evaluating the functional criteria.",
+    es: "Toma una lectura posterior a la reparación en {points} antes de evaluar los criterios funcionales.",
+  },
+  hardwareNotAllowed: {
+    en: "A bridge reading cannot be requested while the session is in the state {state}.",
+    es: "No se puede pedir una lectura al puente mientras la sesión está en el estado {state}.",
+  },
+  deviceNotFound: {
+    en: "This bridge does not exist or is not yours.",
+    es: "Este puente no existe o no es tuyo.",
+  },
+  deviceNameRequired: { en: "Give the bridge a name.", es: "Ponle un nombre al puente." },
+  devicePointsInvalid: {
+    en: "List the test points the bridge reads: 1 to 10 different names such as TP1.",
+    es: "Indica los puntos de prueba que lee el puente: de 1 a 10 nombres distintos, como TP1.",
+  },
+  pointNotInstrumented: {
+    en: "The bridge {device} does not read the test point {point}.",
+    es: "El puente {device} no lee el punto de prueba {point}.",
+  },
+  bridgeCredentialInvalid: {
+    en: "This bridge credential is not known to the laboratory.",
+    es: "El laboratorio no conoce esta credencial de puente.",
+  },
+  bridgeCredentialRevoked: {
+    en: "This bridge credential was revoked. Register the bridge again and use the new credential.",
+    es: "Esta credencial de puente fue revocada. Vuelve a registrar el puente y usa la credencial nueva.",
+  },
   specificationLocked: {
     en: "The schematic can only be confirmed before the first analysis.",
     es: "El esquema solo puede confirmarse antes del primer análisis.",
@@ -242,6 +283,14 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   point_id: { en: "test point", es: "punto de prueba" },
   value: { en: "reading", es: "lectura" },
   code: { en: "temporary code", es: "código temporal" },
+  device_id: { en: "bridge", es: "puente" },
+  name: { en: "name", es: "nombre" },
+  calibration_id: { en: "calibration identifier", es: "identificador de calibración" },
+  points: { en: "test points", es: "puntos de prueba" },
+  simulated: { en: "simulated", es: "simulado" },
+  description: { en: "description", es: "descripción" },
+  confirmed: { en: "confirmation", es: "confirmación" },
+  conditions_confirmed: { en: "conditions confirmation", es: "confirmación de condiciones" },
 };
 
 /** A placeholder value; a function gives it in the answer's language (a state label, say). */

@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { requireUser, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError, stateLabel, type Lang } from "../http/languages.js";
-import { sessionRecord } from "./session_records.js";
-import type { EventRecord, SessionStore } from "./session_store.js";
+import { sessionRecord, type RecordSources } from "./session_records.js";
+import type { EventRecord } from "./session_store.js";
 
 const words = {
   en: {
@@ -161,15 +161,16 @@ function quote(text: string, empty: string): string {
 }
 
 export function markdownReport(
-  sessions: SessionStore,
+  sources: RecordSources,
   sessionId: string,
   canEdit: boolean,
   lang: Lang,
   now: number,
 ): string {
   const w = words[lang];
+  const { sessions } = sources;
   const row = sessions.row(sessionId)!;
-  const record = sessionRecord(sessions, { row, canEdit });
+  const record = sessionRecord(sources, { row, canEdit });
   const out: string[] = [];
   out.push(`# ${w.title}: ${cell(record.title)}`, "", w.note.replace("{time}", `${utc(now)} UTC`), "");
   out.push("| | |", "|---|---|");
@@ -262,13 +263,13 @@ export function reportRoutes(app: FastifyInstance, context: LabContext): void {
       if (format === "markdown") {
         return reply
           .type("text/markdown; charset=utf-8")
-          .send(markdownReport(sessions, access.row.id, access.canEdit, lang, context.now()));
+          .send(markdownReport(context, access.row.id, access.canEdit, lang, context.now()));
       }
       if (format !== "json") throw new ApiError(422, "reportFormat");
       return {
         generated_at: context.now(),
         language: lang,
-        session: sessionRecord(sessions, access),
+        session: sessionRecord(context, access),
         events: sessions.events(access.row.id),
         evidence: sessions.evidence(access.row.id),
       };

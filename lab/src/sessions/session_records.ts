@@ -1,5 +1,14 @@
 // The session records the client reads, put together from the store's rows.
+import type { LabConfig } from "../config.js";
+import type { AnalysisStore } from "../diagnosis/analysis_store.js";
 import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+
+/** Where a full session record is read from (the route context has all of it). */
+export interface RecordSources {
+  sessions: SessionStore;
+  analyses: AnalysisStore;
+  config: Pick<LabConfig, "storyboardAvailable" | "storyboardMode">;
+}
 
 export function measurementRecord(row: MeasurementRow) {
   return {
@@ -31,7 +40,8 @@ export function listRecord(row: SessionRow, userId: number) {
 }
 
 /** The full session record, as the session page reads it. */
-export function sessionRecord(store: SessionStore, access: Access) {
+export function sessionRecord(sources: RecordSources, access: Access) {
+  const { sessions: store, analyses, config } = sources;
   const { row } = access;
   return {
     id: row.id,
@@ -47,15 +57,15 @@ export function sessionRecord(store: SessionStore, access: Access) {
     analysis_steps: row.analysis_steps,
     pending_test: store.pendingTest(row),
     evidence: store.evidence(row.id),
-    hypotheses: [] as unknown[],
+    hypotheses: analyses.hypotheses(row.id),
     measurements: store.measurements(row.id).map(measurementRecord),
     verifications: store.verifications(row.id),
     specification: store.specification(row),
-    agent_trace: [] as unknown[],
+    agent_trace: analyses.trace(row.id),
+    // Stories are laid out by a later part of the lab; none exists yet.
     storyboards: [] as unknown[],
-    // Stories need the story service, which this lab does not run.
-    storyboard_available: false,
-    storyboard_mode: "simulation",
+    storyboard_available: config.storyboardAvailable,
+    storyboard_mode: config.storyboardMode,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -31,7 +31,7 @@ describe("session record and events", () => {
       specification: null,
       agent_trace: [],
       storyboards: [],
-      storyboard_available: false,
+      storyboard_available: true,
       storyboard_mode: "simulation",
       created_at: t.clock.now,
       updated_at: t.clock.now,
@@ -158,14 +158,29 @@ describe("analysis and verification requests", () => {
     const failing = await post(`/sessions/${session.id}/verification`, owner.access_token);
     expect(failing.status).toBe(200);
     expect(failing.body.data).toMatchObject({ passed: false, physical_verification: false });
+    expect((await get(`/sessions/${session.id}`, owner.access_token)).body.state).toBe(
+      "awaiting_intervention",
+    );
 
+    // After the next repair only what is read since counts: TP1's earlier reading no longer does.
+    const repair = { description: "Replaced R2", confirmed: true };
+    expect((await post(`/sessions/${session.id}/interventions`, owner.access_token, repair)).status).toBe(
+      201,
+    );
     await post(`/sessions/${session.id}/measurements`, owner.access_token, reading("v3", "TP2", 4.9));
+    const early = await post(`/sessions/${session.id}/verification`, owner.access_token);
+    expect(early.status).toBe(409);
+    expect(early.body.detail).toBe(
+      "Take an after-repair reading at TP1 before evaluating the functional criteria.",
+    );
+    await post(`/sessions/${session.id}/measurements`, owner.access_token, reading("v4", "TP1", 2.5));
     const passing = await post(`/sessions/${session.id}/verification`, owner.access_token);
     expect(passing.body.data).toMatchObject({ passed: true, physical_verification: false });
 
     const record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
     expect(record.state).toBe("resolved");
     expect(record.measurements.map((m: Loose) => m.phase)).toEqual([
+      "verification",
       "verification",
       "verification",
       "verification",

@@ -1,10 +1,17 @@
-// Session endpoints: create, list, read, events, specification, readings, and the analysis/verification requests.
+// Session endpoints: create, list, read, events, specification, readings, confirmations, and the
+// analysis/verification requests.
 import type { FastifyInstance } from "fastify";
 import { requireUser, userOf, type LabContext } from "../context.js";
+import type { Check } from "../diagnosis/engine.js";
+import { repairAgainTest, verificationTest } from "../diagnosis/diagnosis_texts.js";
+import { recordReading } from "./readings.js";
 import { listRecord, measurementRecord, sessionRecord } from "./session_records.js";
 import {
   checkAnalysisAllowed,
   checkClientId,
+  checkConfirmation,
+  checkConnectionAllowed,
+  checkInterventionAllowed,
   checkNewSession,
   checkReading,
   checkSpecification,
@@ -65,6 +72,26 @@ const measurementBody = {
   },
 } as const;
 
+const confirmationBody = {
+  type: "object",
+  required: ["confirmed"],
+  properties: {
+    description: { type: "string", maxLength: 4000 },
+    confirmed: { type: "boolean" },
+  },
+} as const;
+
+interface ConfirmationBody {
+  description?: string;
+  confirmed: boolean;
+}
+
+/** The point and connection a confirmation answers, from the check the session waits for. */
+function askedAbout(check: unknown): { point_id: string | null; connection: string | null } {
+  const asked = check as Partial<Extract<Check, { kind: "confirm" | "repair" }>> | null;
+  return { point_id: asked?.point?.id ?? null, connection: asked?.connection ?? null };
+}
+
 interface MeasurementBody {
   client_id: string;
   point_id: string;
@@ -88,11 +115,11 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
   }>("/sessions", { ...signedIn, schema: { body: createBody } }, async (request, reply) => {
     const input = checkNewSession(request.body);
     const row = sessions.create(userOf(request).user.id, input);
-    return reply.code(201).send(sessionRecord(sessions, { row, canEdit: true }));
+    return reply.code(201).send(sessionRecord(context, { row, canEdit: true }));
   });
 
   app.get<{ Params: Params }>("/sessions/:id", signedIn, async (request) =>
-    sessionRecord(sessions, sessions.readable(request.params.id, userOf(request).user.id)),
+    sessionRecord(context, sessions.readable(request.params.id, userOf(request).user.id)),
   );
 
   app.get<{ Params: Params }>("/sessions/:id/events", signedIn, async (request) => {
@@ -106,7 +133,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     async (request) => {
       const { row } = sessions.editable(request.params.id, userOf(request).user.id);
       sessions.confirmSpecification(row.id, checkSpecification(row, request.body));
-      return sessionRecord(sessions, { row: sessions.row(row.id)!, canEdit: true });
+      return sessionRecord(context, { row: sessions.row(row.id)!, canEdit: true });
     },
   );
 
@@ -123,7 +150,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
         state: row.state,
         specification: sessions.specification(row),
       });
-      const stored = sessions.addManualReading(row.id, { clientId, ...reading });
+      const stored = recordReading(sessions, diagnosis, row.id, { clientId, source: "manual", ...reading });
       return reply.code(201).send(measurementRecord(stored));
     },
   );
@@ -136,10 +163,70 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     return reply.code(202).send({ job_id: jobId, status: "queued" });
   });
 
+  app.post<{ Params: Params; Body: ConfirmationBody }>(
+    "/sessions/:id/confirmation",
+    { ...signedIn, schema: { body: confirmationBody } },
+    async (request, reply) => {
+      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      checkConnectionAllowed(row.state);
+      const description = checkConfirmation(request.body);
+      // The checked connection is evidence: the diagnosis goes on from it at once.
+      const id = sessions.atomically(() => {
+        const confirmation = sessions.addConnectionCheck(row.id, {
+          description,
+          ...askedAbout(sessions.pendingCheck(row)),
+        });
+        diagnosis.queueAnalysis(row.id);
+        return confirmation;
+      });
+      return reply.code(201).send({ id, kind: "connection", description });
+    },
+  );
+
+  app.post<{ Params: Params; Body: ConfirmationBody }>(
+    "/sessions/:id/interventions",
+    { ...signedIn, schema: { body: confirmationBody } },
+    async (request, reply) => {
+      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      checkInterventionAllowed(row.state);
+      const description = checkConfirmation(request.body);
+      const points = sessions.specification(row)?.points ?? [];
+      const id = sessions.addIntervention(
+        row.id,
+        { description, ...askedAbout(sessions.pendingCheck(row)) },
+        { test: verificationTest(points), check: { kind: "verify" } },
+      );
+      return reply.code(201).send({ id, kind: "intervention", description });
+    },
+  );
+
   app.post<{ Params: Params }>("/sessions/:id/verification", signedIn, async (request) => {
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     checkVerificationAllowed(row.state);
-    const verification = evaluateCriteria(sessions.specification(row), sessions.measurements(row.id));
-    return sessions.addVerification(row.id, verification);
+    // Only what was read after the latest repair shows whether it worked.
+    const repair = sessions
+      .confirmations(row.id)
+      .filter((item) => item.kind === "intervention")
+      .pop();
+    const since = repair?.last_measurement_id ?? 0;
+    const specification = sessions.specification(row);
+    const verification = evaluateCriteria(
+      specification,
+      sessions.measurements(row.id).filter((reading) => reading.id > since),
+    );
+    const failed = verification.checks
+      .filter((check) => !check.passed)
+      .map((check) => ({
+        point: specification!.points.find((point) => point.id === check.point_id)!,
+        value: check.value!,
+      }));
+    const again =
+      failed.length > 0
+        ? {
+            test: repairAgainTest(failed),
+            check: { kind: "repair", point: failed[0].point, connection: null },
+          }
+        : null;
+    return sessions.addVerification(row.id, verification, again);
   });
 }

@@ -61,9 +61,12 @@ it("judges only after-intervention readings, the latest per point", () => {
     source,
   });
   const spec = { points, connections: [], functional_description: "" };
-  expect(evaluateCriteria(spec, [row("TP1", 2.5, "diagnosis"), row("TP2", 5, "verification")]).passed).toBe(
-    false,
+  expect(() => evaluateCriteria(spec, [row("TP1", 2.5, "diagnosis"), row("TP2", 5, "verification")])).toThrow(
+    expect.objectContaining({ statusCode: 409, key: "verificationNeedsReadings" }),
   );
+  expect(
+    evaluateCriteria(spec, [row("TP1", 2.61, "verification"), row("TP2", 5, "verification")]),
+  ).toMatchObject({ passed: false, physical_verification: false });
   const instrumented = evaluateCriteria(spec, [
     row("TP1", 1, "verification"),
     row("TP1", 2.5, "verification", "instrumented"),

@@ -151,6 +151,11 @@ export function checkSpecification(
   };
 }
 
+/** Readings taken while verifying prove the repair; all others feed the diagnosis. */
+export function phaseFor(state: string): "verification" | "diagnosis" {
+  return state === "verifying" ? "verification" : "diagnosis";
+}
+
 /** A reading typed by hand as it will be stored, or the first reason it is refused. */
 export function checkReading(
   body: {
@@ -175,8 +180,7 @@ export function checkReading(
   return {
     pointId,
     value: body.value,
-    // Readings taken while verifying prove the repair; all others feed the diagnosis.
-    phase: session.state === "verifying" ? "verification" : "diagnosis",
+    phase: phaseFor(session.state),
     // Without a usable time of its own, a reading was taken when it arrived.
     measuredAt: typeof body.measured_at === "number" && body.measured_at > 0 ? body.measured_at : null,
   };
@@ -190,6 +194,34 @@ export function checkAnalysisAllowed(state: string): void {
 
 export function checkVerificationAllowed(state: string): void {
   if (state !== "verifying") throw new ApiError(409, "verificationNotAllowed", stateValue(state));
+}
+
+export function checkConnectionAllowed(state: string): void {
+  if (state !== "awaiting_confirmation") throw new ApiError(409, "connectionNotAsked", stateValue(state));
+}
+
+export function checkInterventionAllowed(state: string): void {
+  if (state !== "awaiting_intervention") throw new ApiError(409, "interventionNotAsked", stateValue(state));
+}
+
+/** Bridge readings are taken where a person could take one: when asked for, or after the repair. */
+export function checkHardwareAllowed(state: string): void {
+  if (state !== "awaiting_measurement" && state !== "verifying") {
+    throw new ApiError(409, "hardwareNotAllowed", stateValue(state));
+  }
+}
+
+/** What a person vouches for: the tick is required, the words are theirs (kept as typed, blank allowed). */
+export function checkConfirmation(body: { description?: string; confirmed?: boolean }): string {
+  if (body.confirmed !== true) throw new ApiError(422, "confirmationUnticked");
+  return body.description ?? "";
+}
+
+/** The point of a request must be one of the specification's. */
+export function checkSpecifiedPoint(specification: Specification | null, pointId: string): TestPoint {
+  const point = specification?.points.find((candidate) => candidate.id === pointId);
+  if (!point) throw new ApiError(422, "pointUnknown", { point: pointId });
+  return point;
 }
 
 export interface Verification {
@@ -206,7 +238,10 @@ export interface Verification {
   }[];
 }
 
-/** Judges the latest after-intervention reading of every test point against its range. */
+/**
+ * Judges the latest reading of every test point taken after the latest repair against its range;
+ * `readings` are those taken since that repair.
+ */
 export function evaluateCriteria(
   specification: Specification | null,
   readings: readonly Reading[],
@@ -223,6 +258,10 @@ export function evaluateCriteria(
       passed: reading !== undefined && reading.value >= point.min_v && reading.value <= point.max_v,
     };
   });
+  const missing = checks.filter((check) => check.value === null).map((check) => check.point_id);
+  // A point never read after the repair cannot be judged; the user is told to read it first.
+  if (missing.length > 0)
+    throw new ApiError(409, "verificationNeedsReadings", { points: missing.join(", ") });
   const passed = checks.length > 0 && checks.every((check) => check.passed);
   return {
     passed,

@@ -1,5 +1,5 @@
-// Every statement on the session tables: sessions, readers, numbered events, readings, images, verifications
-// and review codes.
+// Every statement on the session tables: sessions, readers, numbered events, readings, images, confirmations,
+// verifications and review codes.
 import { randomUUID } from "node:crypto";
 import { ApiError } from "../http/languages.js";
 import type { Db } from "../storage/database.js";
@@ -25,6 +25,8 @@ export interface SessionRow {
   analysis_steps: number;
   specification: string | null;
   pending_test: string | null;
+  /** The engine's check behind the pending test, as JSON; what a confirmation answers. */
+  pending_check: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -52,9 +54,30 @@ export interface NewReading {
   clientId: string;
   pointId: string;
   value: number;
+  /** "manual", or what the bridge said: "simulated" or "instrumented". */
+  source: string;
   phase: string;
   /** null: when it arrives. */
   measuredAt: number | null;
+}
+
+/** A connection check or a repair that a person vouched for. */
+export interface ConfirmationRow {
+  id: number;
+  kind: "connection" | "intervention";
+  description: string;
+  /** The point the check or repair was asked for; null when it concerned the whole circuit. */
+  point_id: string | null;
+  connection: string | null;
+  /** The newest reading when it was confirmed: later ones were taken after it. */
+  last_measurement_id: number;
+  created_at: number;
+}
+
+/** The pending test a session waits for and the check behind it. */
+export interface Pending {
+  test: Record<string, unknown>;
+  check: unknown;
 }
 
 export interface EventRecord {
@@ -208,20 +231,21 @@ export class SessionStore {
       .get(sessionId, clientId) as MeasurementRow | undefined;
   }
 
-  /** Records a reading typed by hand with its event. */
-  addManualReading(sessionId: string, reading: NewReading): MeasurementRow {
+  /** Records a reading, typed or from a bridge, with its event. */
+  addReading(sessionId: string, reading: NewReading): MeasurementRow {
     return this.atomically(() => {
       const now = this.now();
       const result = this.db
         .prepare(
           "INSERT INTO measurements (session_id, client_id, point_id, value, unit, source, phase, " +
-            "conditions_confirmed, measured_at, created_at) VALUES (?, ?, ?, ?, 'V', 'manual', ?, 1, ?, ?)",
+            "conditions_confirmed, measured_at, created_at) VALUES (?, ?, ?, ?, 'V', ?, ?, 1, ?, ?)",
         )
         .run(
           sessionId,
           reading.clientId,
           reading.pointId,
           reading.value,
+          reading.source,
           reading.phase,
           reading.measuredAt ?? now,
           now,
@@ -231,7 +255,7 @@ export class SessionStore {
         measurement_id: id,
         point_id: reading.pointId,
         value: reading.value,
-        source: "manual",
+        source: reading.source,
         phase: reading.phase,
       });
       this.touch(sessionId);
@@ -246,8 +270,11 @@ export class SessionStore {
     return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }));
   }
 
-  /** Records an evaluation of the functional criteria; a pass resolves the session. */
-  addVerification(sessionId: string, verification: Verification) {
+  /**
+   * Records an evaluation of the functional criteria: a pass resolves the session; a failure sends it back
+   * to the repair with `again` as what it waits for.
+   */
+  addVerification(sessionId: string, verification: Verification, again: Pending | null) {
     return this.atomically(() => {
       const now = this.now();
       const result = this.db
@@ -258,16 +285,35 @@ export class SessionStore {
         verification_id: id,
         passed: verification.passed,
       });
-      if (verification.passed) this.changeState(sessionId, "resolved");
-      else this.touch(sessionId);
+      if (verification.passed) {
+        this.setPending(sessionId, null);
+        this.changeState(sessionId, "resolved");
+      } else {
+        this.setPending(sessionId, again);
+        this.changeState(sessionId, "awaiting_intervention");
+      }
       return { id, data: verification, created_at: now };
     });
+  }
+
+  pendingCheck(row: SessionRow): unknown {
+    return parseJson<unknown>(row.pending_check);
+  }
+
+  private setPending(sessionId: string, pending: Pending | null): void {
+    this.db
+      .prepare("UPDATE sessions SET pending_test = ?, pending_check = ? WHERE id = ?")
+      .run(
+        pending ? JSON.stringify(pending.test) : null,
+        pending ? JSON.stringify(pending.check) : null,
+        sessionId,
+      );
   }
 
   /** A queued analysis: the pending test it answers is done with, and the session shows it analysing. */
   startAnalysis(sessionId: string, jobId: number): void {
     this.atomically(() => {
-      this.db.prepare("UPDATE sessions SET pending_test = NULL WHERE id = ?").run(sessionId);
+      this.setPending(sessionId, null);
       this.addEvent(sessionId, "job_queued", { job_id: jobId, kind: "analysis" });
       this.changeState(sessionId, "analyzing");
     });
@@ -278,15 +324,81 @@ export class SessionStore {
     sessionId: string,
     jobId: number,
     to: SessionState,
-    pendingTest: Record<string, unknown>,
+    pending: Pending,
+    hypotheses: number,
   ): void {
     this.atomically(() => {
-      this.db
-        .prepare("UPDATE sessions SET analysis_steps = analysis_steps + 1, pending_test = ? WHERE id = ?")
-        .run(JSON.stringify(pendingTest), sessionId);
-      this.addEvent(sessionId, "job_completed", { job_id: jobId, kind: "analysis" });
+      this.db.prepare("UPDATE sessions SET analysis_steps = analysis_steps + 1 WHERE id = ?").run(sessionId);
+      this.setPending(sessionId, pending);
+      const step = this.row(sessionId)!.analysis_steps;
+      this.addEvent(sessionId, "job_completed", { job_id: jobId, kind: "analysis", analysis_step: step });
+      this.addEvent(sessionId, "diagnosis_updated", { analysis_step: step, hypotheses });
       this.changeState(sessionId, to);
     });
+  }
+
+  confirmations(sessionId: string): ConfirmationRow[] {
+    return this.db
+      .prepare("SELECT * FROM confirmations WHERE session_id = ? ORDER BY id")
+      .all(sessionId) as ConfirmationRow[];
+  }
+
+  /** The points where a confirmed repair was asked for, oldest first. */
+  repairedPoints(sessionId: string): string[] {
+    return this.db
+      .prepare(
+        "SELECT point_id FROM confirmations WHERE session_id = ? AND kind = 'intervention' AND point_id IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(sessionId) as string[];
+  }
+
+  /** Records a checked connection with its event; call inside `atomically` with the analysis it leads to. */
+  addConnectionCheck(
+    sessionId: string,
+    check: { description: string; point_id: string | null; connection: string | null },
+  ): number {
+    const id = this.addConfirmation(sessionId, "connection", check);
+    this.addEvent(sessionId, "connection_confirmed", {
+      confirmation_id: id,
+      point_id: check.point_id,
+      connection: check.connection,
+    });
+    return id;
+  }
+
+  /** Records a completed repair; the session moves to verifying and waits for `verification`. */
+  addIntervention(
+    sessionId: string,
+    repair: { description: string; point_id: string | null; connection: string | null },
+    verification: Pending,
+  ): number {
+    return this.atomically(() => {
+      const id = this.addConfirmation(sessionId, "intervention", repair);
+      this.addEvent(sessionId, "intervention_confirmed", { intervention_id: id, point_id: repair.point_id });
+      this.setPending(sessionId, verification);
+      this.changeState(sessionId, "verifying");
+      return id;
+    });
+  }
+
+  private addConfirmation(
+    sessionId: string,
+    kind: ConfirmationRow["kind"],
+    what: { description: string; point_id: string | null; connection: string | null },
+  ): number {
+    const last = this.db
+      .prepare("SELECT COALESCE(MAX(id), 0) FROM measurements WHERE session_id = ?")
+      .pluck()
+      .get(sessionId) as number;
+    const result = this.db
+      .prepare(
+        "INSERT INTO confirmations (session_id, kind, description, point_id, connection, last_measurement_id, " +
+          "created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(sessionId, kind, what.description, what.point_id, what.connection, last, this.now());
+    this.touch(sessionId);
+    return Number(result.lastInsertRowid);
   }
 
   /** An analysis that could not choose: the session is ready to be corrected and asked again. */

@@ -132,6 +132,61 @@ CREATE TABLE IF NOT EXISTS pairing_codes (
   redeemed_at REAL
 );
 `,
+  // 2: the diagnosis cycle (the check a session waits for, hypotheses, the agent trace, confirmations and
+  // interventions) and measuring bridges with their reading requests.
+  `
+ALTER TABLE sessions ADD COLUMN pending_check TEXT;
+CREATE TABLE hypotheses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  analysis_step INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  created_at REAL NOT NULL
+);
+CREATE INDEX hypotheses_by_session ON hypotheses(session_id, id);
+CREATE TABLE analysis_trace (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  entry TEXT NOT NULL,
+  created_at REAL NOT NULL
+);
+CREATE INDEX analysis_trace_by_session ON analysis_trace(session_id, id);
+CREATE TABLE confirmations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  kind TEXT NOT NULL CHECK (kind IN ('connection', 'intervention')),
+  description TEXT NOT NULL,
+  point_id TEXT,
+  connection TEXT,
+  last_measurement_id INTEGER NOT NULL,
+  created_at REAL NOT NULL
+);
+CREATE INDEX confirmations_by_session ON confirmations(session_id, id);
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  calibration_id TEXT NOT NULL,
+  points TEXT NOT NULL,
+  simulated INTEGER NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at REAL NOT NULL,
+  last_seen REAL,
+  revoked_at REAL
+);
+CREATE INDEX devices_by_owner ON devices(owner_id, created_at);
+CREATE TABLE bridge_requests (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  point_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at REAL NOT NULL,
+  finished_at REAL
+);
+CREATE INDEX bridge_requests_pending ON bridge_requests(status);
+`,
 ];
 
 export class MigrationError extends Error {}

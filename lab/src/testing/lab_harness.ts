@@ -6,8 +6,14 @@ import type { Role } from "../accounts/accounts.js";
 import { buildLab } from "../app.js";
 import { loadConfig, type LabConfig } from "../config.js";
 import { newestResetLink } from "../accounts/mailbox.js";
+import { simulatedFault, simulatedReading, type SimulatedFault } from "../diagnosis/simulated_circuit.js";
 
 export type { LabConfig } from "../config.js";
+export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
+export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
+
+/** Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds. */
+export const shortDelays: Partial<LabConfig> = { analysisDelayMs: 300, bridgeTimeoutMs: 2000 };
 
 export interface RunningLab {
   /** "http://127.0.0.1:PORT" */
@@ -19,6 +25,12 @@ export interface RunningLab {
   mailbox(): Promise<{ to: string; subject: string; body: string; file: string }[]>;
   /** The newest "<client address>/reset-password?token=…" mailed to that address. */
   resetLinkFor(email: string): Promise<string | null>;
+  /** Settles once the analyses and bridge requests started so far have been recorded. */
+  settled(): Promise<void>;
+  /** The session's simulated fault (which point is off, what it reads); null without one. */
+  simulatedFault(sessionId: string): SimulatedFault | null;
+  /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
+  circuitReading(sessionId: string, pointId: string): number | null;
   close(): Promise<void>;
 }
 
@@ -48,6 +60,15 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
   const url = `http://127.0.0.1:${address.port}`;
   if (!config.clientAddress) config.clientAddress = `${url}/app`;
 
+  const circuitOf = (sessionId: string) => {
+    const { sessions } = lab.context;
+    const row = sessions.row(sessionId);
+    return {
+      points: (row && sessions.specification(row)?.points) || [],
+      repaired: sessions.repairedPoints(sessionId),
+    };
+  };
+
   let closed = false;
   return {
     url,
@@ -60,6 +81,14 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     mailbox: () => lab.context.mailbox.list(),
     async resetLinkFor(email) {
       return newestResetLink(await lab.context.mailbox.list(), email);
+    },
+    settled: () => lab.settled(),
+    simulatedFault(sessionId) {
+      return simulatedFault(sessionId, circuitOf(sessionId).points);
+    },
+    circuitReading(sessionId, pointId) {
+      const { points, repaired } = circuitOf(sessionId);
+      return simulatedReading(sessionId, points, pointId, repaired);
     },
     async close() {
       if (closed) return;

@@ -1,7 +1,8 @@
 // Steps the session tests share: a lab with an owner and a reader per test, calls as a user, a confirmed
 // two-point schematic, readings, forced states.
 import { afterEach, beforeEach } from "vitest";
-import { makeTestLab, type Loose, type TestLab } from "./test_lab.js";
+import type { LabConfig } from "../config.js";
+import { makeTestLab, type Loose, type TestLab, type TestLabOptions } from "./test_lab.js";
 
 export interface SessionLab {
   t: TestLab;
@@ -55,10 +56,14 @@ export function sessionSteps(current: () => SessionLab) {
 }
 
 /** A fresh lab with two registered users for every test of the file; `take` hands them to the tests. */
-export function useSessionLab(take: (lab: SessionLab) => void) {
+export function useSessionLab(
+  take: (lab: SessionLab) => void,
+  config: Partial<LabConfig> = {},
+  options: TestLabOptions = {},
+) {
   let current: SessionLab;
   beforeEach(async () => {
-    const t = await makeTestLab();
+    const t = await makeTestLab(config, options);
     current = {
       t,
       owner: await t.register("owner@example.com"),

@@ -1,4 +1,5 @@
-// Helpers for the lab's own tests: an in-memory lab with a hand-moved clock, driven through inject.
+// Helpers for the lab's own tests: an in-memory lab with a hand-moved clock, driven through inject or, when
+// it listens, over HTTP on loopback.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ export type Loose = any;
 export interface TestLab {
   lab: Lab;
   config: LabConfig;
+  /** "http://127.0.0.1:PORT" when the lab listens; "" otherwise. */
+  url: string;
   clock: { now: number; advance(seconds: number): void };
   logs: string[];
   call(
@@ -34,7 +37,17 @@ export interface TestLab {
 
 export const testPassword = "correct horse battery";
 
-export async function makeTestLab(overrides: Partial<LabConfig> = {}): Promise<TestLab> {
+export interface TestLabOptions {
+  /** Listen on a free loopback port and send every call over HTTP (bridges need a real socket). */
+  listen?: boolean;
+  /** Run queued analyses as the lab does; otherwise they wait for `runPending()`. */
+  runJobs?: boolean;
+}
+
+export async function makeTestLab(
+  overrides: Partial<LabConfig> = {},
+  options: TestLabOptions = {},
+): Promise<TestLab> {
   const scratch = mkdtempSync(join(tmpdir(), "ferrolin-lab-test-"));
   const config: LabConfig = {
     ...loadConfig({}),
@@ -44,6 +57,7 @@ export async function makeTestLab(overrides: Partial<LabConfig> = {}): Promise<T
     appDistDir: join(scratch, "no-dist"),
     clientAddress: "http://127.0.0.1:9/app",
     loginSlowdownMs: 0,
+    analysisDelayMs: 0,
     ...overrides,
   };
   const clock = {
@@ -56,8 +70,34 @@ export async function makeTestLab(overrides: Partial<LabConfig> = {}): Promise<T
   const lab = await buildLab(config, {
     now: () => clock.now,
     logStream: { write: (line) => logs.push(line) },
+    runJobs: options.runJobs ?? false,
   });
-  const call: TestLab["call"] = async (method, url, options = {}) => {
+  let url = "";
+  if (options.listen) {
+    await lab.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = lab.app.server.address();
+    url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  }
+  const overHttp: TestLab["call"] = async (method, path, request = {}) => {
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.token) headers.authorization = `Bearer ${request.token}`;
+    if (request.lang) headers["accept-language"] = request.lang;
+    if (request.body !== undefined) headers["content-type"] = "application/json";
+    const response = await fetch(url + path, {
+      method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    });
+    const text = await response.text();
+    const json = (response.headers.get("content-type") ?? "").includes("json");
+    return {
+      status: response.status,
+      body: json ? JSON.parse(text) : undefined,
+      text,
+      headers: Object.fromEntries(response.headers),
+    };
+  };
+  const injected: TestLab["call"] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.lang) headers["accept-language"] = options.lang;
@@ -71,9 +111,11 @@ export async function makeTestLab(overrides: Partial<LabConfig> = {}): Promise<T
     if (String(response.headers["content-type"] ?? "").includes("json")) body = response.json();
     return { status: response.statusCode, body, text: response.body, headers: response.headers };
   };
+  const call = options.listen ? overHttp : injected;
   return {
     lab,
     config,
+    url,
     clock,
     logs,
     call,

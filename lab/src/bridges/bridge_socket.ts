@@ -1,0 +1,75 @@
+// GET /bridges/connect: the WebSocket a bridge opens to the lab, authenticated by its secret in the
+// Authorization header before the upgrade; every message from it counts as contact (last_seen).
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { bearerToken } from "../accounts/auth.js";
+import type { LabContext } from "../context.js";
+import { closeCodes } from "./bridge_hub.js";
+import type { DeviceRow } from "./device_store.js";
+
+/** The path below the API prefix; the bridge program builds its address from the lab's. */
+export const bridgeConnectPath = "/bridges/connect";
+
+function parse(data: RawData): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(data.toString());
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function bridgeSocketRoutes(app: FastifyInstance, context: LabContext): void {
+  const { bridges } = context;
+  const heartbeatMs = context.config.bridgeHeartbeatSeconds * 1000;
+  const authenticated = new WeakMap<FastifyRequest, DeviceRow>();
+
+  app.get(
+    bridgeConnectPath,
+    {
+      websocket: true,
+      // Refused here, the bridge gets a plain 401 with a detail instead of an upgrade.
+      preHandler: async (request) => {
+        authenticated.set(request, bridges.authenticate(bearerToken(request)));
+      },
+    },
+    (socket: WebSocket, request) => {
+      const device = authenticated.get(request)!;
+      bridges.hub.attach(device.id, socket);
+      bridges.seen(device.id);
+
+      // A bridge silent for three heartbeats is gone, even if its socket never said so.
+      let silence: ReturnType<typeof setTimeout>;
+      const listen = () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => socket.close(closeCodes.silent, "no heartbeat"), heartbeatMs * 3);
+      };
+      listen();
+
+      socket.on("message", (data: RawData) => {
+        bridges.seen(device.id);
+        listen();
+        const message = parse(data);
+        if (!message)
+          request.log.warn({ device: device.id }, "bridge sent a message that is not a JSON object");
+        // The acknowledgement tells the bridge the lab still hears it.
+        else if (message.type === "heartbeat") socket.send(JSON.stringify({ type: "heartbeat_ack" }));
+        else bridges.hub.receive(device.id, message);
+      });
+      socket.on("close", () => {
+        clearTimeout(silence);
+        bridges.hub.detach(device.id, socket);
+      });
+      socket.send(
+        JSON.stringify({
+          type: "welcome",
+          device_id: device.id,
+          name: device.name,
+          heartbeat_seconds: context.config.bridgeHeartbeatSeconds,
+        }),
+      );
+    },
+  );
+}

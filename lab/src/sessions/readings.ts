@@ -1,0 +1,17 @@
+// A reading arriving, typed or from a bridge: stored, and analysed next when the session was waiting for it.
+import type { JobRunner } from "../diagnosis/job_runner.js";
+import type { MeasurementRow, NewReading, SessionStore } from "./session_store.js";
+
+export function recordReading(
+  sessions: SessionStore,
+  diagnosis: JobRunner,
+  sessionId: string,
+  reading: NewReading,
+): MeasurementRow {
+  return sessions.atomically(() => {
+    const stored = sessions.addReading(sessionId, reading);
+    // Readings that arrive in another state (late from the outbox, or after the repair) are kept as evidence.
+    if (sessions.row(sessionId)?.state === "awaiting_measurement") diagnosis.queueAnalysis(sessionId);
+    return stored;
+  });
+}
