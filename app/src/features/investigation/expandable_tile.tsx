@@ -38,7 +38,10 @@ export function ExpandableTile({ title, subtitle, dense = false, children }: Til
       <AccordionSummary
         expandIcon={<ExpandMore sx={{ color: palette.muted }} />}
         sx={{
-          px: 0,
+          // The focus and hover shading reaches a little beyond the text, which stays in line with the card's.
+          mx: "-8px",
+          px: "8px",
+          borderRadius: "8px",
           minHeight: dense ? 40 : 48,
           "& .MuiAccordionSummary-content": { my: dense ? "8px" : "12px", minWidth: 0 },
         }}
