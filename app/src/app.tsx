@@ -12,15 +12,21 @@ import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { RecoveryPage } from "./features/accounts/recovery_page";
+import { InvestigationPanels } from "./features/investigation/investigation_panels";
 import { Dashboard } from "./features/workbench/dashboard";
 import { SessionPage } from "./features/workbench/session/session_page";
 import { Workbench } from "./features/workbench/workbench";
-import type { WorkbenchPages } from "./features/workbench/workbench_frame";
+import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
 import { ferrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
 
+/** The session page with the investigation panels at its end. */
+function Session({ state }: WorkbenchPageProps) {
+  return <SessionPage state={state} investigation={InvestigationPanels} />;
+}
+
 /** The workbench frame's content pages; the administration panels join them here. */
-const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: SessionPage };
+export const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: Session };
 
 function Home(props: WorkbenchProps) {
   return <Workbench {...props} pages={workbenchPages} />;

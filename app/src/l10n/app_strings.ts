@@ -362,6 +362,7 @@ const en = {
   // Added after the agreed table; they follow it in the same order in both languages.
   screenNotShown: "This screen could not be shown.",
   reload: "Reload",
+  recordedFact: "Recorded fact",
 };
 
 export type StringKey = keyof typeof en;
@@ -725,6 +726,7 @@ const es: Record<StringKey, string> = {
   hidePassword: "Ocultar contraseña",
   screenNotShown: "No se pudo mostrar esta pantalla.",
   reload: "Recargar",
+  recordedFact: "Hecho registrado",
 };
 
 export type LanguageCode = "en" | "es";

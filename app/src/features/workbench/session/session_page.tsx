@@ -1,5 +1,5 @@
 // One diagnostic session as a page: what the service says about it and the actions its state allows.
-import { useSyncExternalStore } from "react";
+import { useSyncExternalStore, type ComponentType } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -27,6 +27,14 @@ import {
 import { Timeline } from "./timeline";
 
 type Handlers = Partial<Record<SessionControl, () => void>>;
+
+/** What the investigation panels are given; the app's root hands in the panels themselves. */
+export type InvestigationSlot = ComponentType<{
+  session: ServiceRecord;
+  busy: boolean;
+  requestStory: () => void;
+  toast: (text: string) => void;
+}>;
 
 /**
  * What each control does. A control whose dialog is not built yet has no entry and is not shown, rather
@@ -111,7 +119,13 @@ function Header({ state, record }: { state: WorkbenchState; record: ServiceRecor
   );
 }
 
-export function SessionPage({ state }: { state: WorkbenchState }) {
+export function SessionPage({
+  state,
+  investigation: Investigation,
+}: {
+  state: WorkbenchState;
+  investigation?: InvestigationSlot;
+}) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const record = state.selected;
   if (record === null) return null;
@@ -142,6 +156,14 @@ export function SessionPage({ state }: { state: WorkbenchState }) {
       <HypothesesPanel state={state} record={record} />
       <ReadingsPanel state={state} record={record} />
       <Timeline state={state} />
+      {Investigation && (
+        <Investigation
+          session={record}
+          busy={state.busy}
+          requestStory={() => void state.post("storyboards")}
+          toast={(text) => state.toast(text)}
+        />
+      )}
     </Box>
   );
 }
