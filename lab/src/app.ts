@@ -28,6 +28,10 @@ import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
+import { Stories } from "./stories/stories.js";
+import { storyFacts } from "./stories/story_facts.js";
+import { storyRoutes } from "./stories/story_routes.js";
+import { StoryStore } from "./stories/story_store.js";
 
 export interface BuildOptions {
   /** Clock in seconds since the epoch; tests move it by hand. */
@@ -36,7 +40,7 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already open database; otherwise one is opened in `config.dataDir`. */
   db?: Db;
-  /** false: analyses stay queued until a test runs them by hand. */
+  /** false: analyses and stories wait until a test runs them by hand. */
   runJobs?: boolean;
 }
 
@@ -45,7 +49,7 @@ export interface Lab {
   context: LabContext;
   /** The open database, for the lab's own tests; routes reach it only through the stores. */
   db: Db;
-  /** Settles once no analysis is queued and no bridge request waits: what the lab started has ended. */
+  /** Settles once no analysis is queued, no bridge request and no story waits: what the lab started has ended. */
   settled(): Promise<void>;
   close(): Promise<void>;
 }
@@ -107,6 +111,16 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     diagnosis,
     (error) => app.log.error({ err: error }, "bridge reading could not be recorded"),
   );
+  const stories = new Stories(
+    new StoryStore(db, now),
+    sessions,
+    (row) => storyFacts({ sessions, analyses, bridges }, row),
+    {
+      delayMs: config.storyDelayMs,
+      failing: config.failStory,
+      onFault: (error, story) => app.log.error({ err: error, story: story.id }, "story failed"),
+    },
+  );
   const context: LabContext = {
     config,
     now,
@@ -118,6 +132,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     analyses,
     diagnosis,
     bridges,
+    stories,
   };
 
   app.decorateRequest("auth", null);
@@ -139,28 +154,35 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       deviceRoutes(api, context);
       hardwareRoutes(api, context);
       bridgeSocketRoutes(api, context);
+      storyRoutes(api, context);
     },
     { prefix: "/api/v1" },
   );
   landingRoutes(app, config.apkPath);
   await webClient(app, config.appDistDir);
 
-  // What a stopped lab left unfinished: readings asked of bridges end as timed out, queued analyses run.
+  // What a stopped lab left unfinished: readings asked of bridges end as timed out, queued analyses run,
+  // stories left pending or running are made.
   bridges.failInterrupted();
-  if (options.runJobs !== false) diagnosis.start();
+  if (options.runJobs !== false) {
+    diagnosis.start();
+    stories.start();
+  }
 
   return {
     app,
     context,
     db,
     async settled() {
-      while (bridges.busy() || diagnosis.busy()) {
+      while (bridges.busy() || diagnosis.busy() || stories.busy()) {
         await bridges.idle();
         await diagnosis.idle();
+        await stories.idle();
       }
     },
     async close() {
       diagnosis.stop();
+      stories.stop();
       bridges.hub.shutdown();
       await app.close();
       if (db.open) db.close();

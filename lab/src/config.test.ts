@@ -21,6 +21,8 @@ it("uses the documented defaults", () => {
     bridgeHeartbeatSeconds: 5,
     storyboardAvailable: true,
     storyboardMode: "simulation",
+    storyDelayMs: 3000,
+    failStory: 0,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -35,6 +37,8 @@ it("reads the environment", () => {
     FERROLIN_FAIL_ANALYSIS_STEP: "3",
     FERROLIN_FAIL_ANALYSIS_CODE: "provider_unavailable",
     FERROLIN_STORYBOARD_AVAILABLE: "no",
+    FERROLIN_STORY_DELAY_MS: "200",
+    FERROLIN_FAIL_STORY: "1",
   });
   expect(config).toMatchObject({
     port: 9000,
@@ -45,6 +49,8 @@ it("reads the environment", () => {
     failAnalysisStep: 3,
     failAnalysisCode: "provider_unavailable",
     storyboardAvailable: false,
+    storyDelayMs: 200,
+    failStory: 1,
   });
 });
 
@@ -57,6 +63,8 @@ test.each([
   ["FERROLIN_STORYBOARD_AVAILABLE", "maybe"],
   ["FERROLIN_BRIDGE_HEARTBEAT_SECONDS", "0"],
   ["FERROLIN_ANALYSIS_DELAY_MS", "-5"],
+  ["FERROLIN_STORY_DELAY_MS", "soon"],
+  ["FERROLIN_FAIL_STORY", "yes"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

@@ -41,6 +41,10 @@ export interface LabConfig {
   bridgeHeartbeatSeconds: number;
   storyboardAvailable: boolean;
   storyboardMode: string;
+  /** How long a story is "running" before it is done, so that a polling client sees it being made. */
+  storyDelayMs: number;
+  /** The story of every session (1 = its first) that fails on purpose, to show the retry path (0 = none). */
+  failStory: number;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -119,5 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     bridgeHeartbeatSeconds: whole(env, "FERROLIN_BRIDGE_HEARTBEAT_SECONDS", 5, 1),
     storyboardAvailable: flag(env, "FERROLIN_STORYBOARD_AVAILABLE", true),
     storyboardMode: text(env, "FERROLIN_STORYBOARD_MODE", "simulation"),
+    storyDelayMs: whole(env, "FERROLIN_STORY_DELAY_MS", 3000),
+    failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
   };
 }

@@ -1,5 +1,5 @@
-// What every route module shares: settings, clock, stores, the diagnosis job runner, the bridges, the signed-in
-// user.
+// What every route module shares: settings, clock, stores, the diagnosis job runner, the bridges, the stories,
+// the signed-in user.
 import type { FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
@@ -10,6 +10,7 @@ import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
+import type { Stories } from "./stories/stories.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
 
 declare module "fastify" {
@@ -33,6 +34,8 @@ export interface LabContext {
   diagnosis: JobRunner;
   /** Registered bridges, their connections and reading requests. */
   bridges: Bridges;
+  /** Stories of finished sessions; made only once started. */
+  stories: Stories;
 }
 
 /** preHandler that admits only requests with a valid access token. */

@@ -27,6 +27,9 @@ export function devicePoints(row: DeviceRow): string[] {
   return JSON.parse(row.points) as string[];
 }
 
+/** The client id of the reading a bridge's answer becomes: one per request, so a repeat is not stored twice. */
+const readingClientId = (requestId: string) => `bridge-${requestId}`;
+
 export class Bridges {
   /** Requests sent and not yet recorded; the lab's tests wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
@@ -135,6 +138,15 @@ export class Bridges {
     return this.inFlight.size > 0;
   }
 
+  /** The calibration of the bridge behind each of the session's bridge readings, by the reading's client id. */
+  calibrations(sessionId: string): Map<string, string> {
+    return new Map(
+      this.devices
+        .answeredRequests(sessionId)
+        .map((request) => [readingClientId(request.id), request.calibration_id]),
+    );
+  }
+
   private circuitOf(session: SessionRow) {
     const points = this.sessions.specification(session)?.points ?? [];
     return {
@@ -158,7 +170,7 @@ export class Bridges {
       if (!this.devices.finishRequest(request.id, "answered")) return;
       this.addEvent(request, "hardware_result", { value: answer.value, source });
       recordReading(this.sessions, this.diagnosis, session.id, {
-        clientId: `bridge-${request.id}`,
+        clientId: readingClientId(request.id),
         pointId: request.point_id,
         value: answer.value,
         source,

@@ -105,6 +105,16 @@ export class DeviceStore {
     );
   }
 
+  /** The session's answered requests with the calibration of the bridge that answered each. */
+  answeredRequests(sessionId: string): { id: string; calibration_id: string }[] {
+    return this.db
+      .prepare(
+        "SELECT r.id, d.calibration_id FROM bridge_requests r JOIN devices d ON d.id = r.device_id " +
+          "WHERE r.session_id = ? AND r.status = 'answered' ORDER BY r.created_at",
+      )
+      .all(sessionId) as { id: string; calibration_id: string }[];
+  }
+
   pendingRequests(): RequestRow[] {
     return this.db
       .prepare(

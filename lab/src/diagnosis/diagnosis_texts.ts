@@ -7,9 +7,11 @@ type Both = Record<Lang, string>;
 type AskStep = Extract<DiagnosisStep, { kind: "ask" }>;
 
 const langs: readonly Lang[] = ["en", "es"];
-const range = (point: TestPoint) => `${point.min_v}–${point.max_v} V`;
+/** A point's criterion with its bounds as they were sent: "2.4–2.6 V". */
+export const range = (point: Pick<TestPoint, "min_v" | "max_v">) => `${point.min_v}–${point.max_v} V`;
 const named = (point: TestPoint) => (point.label.trim() === "" ? point.id : `${point.id} (${point.label})`);
-const volts = (value: number) => `${value.toFixed(3)} V`;
+/** A reading with three decimals: "2.500 V". */
+export const volts = (value: number) => `${value.toFixed(3)} V`;
 
 /** A list of point ids in running text: "TP1, TP2 and TP3" / "TP1, TP2 y TP3". */
 function listed(ids: readonly string[], lang: Lang): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { handSchedule } from "../testing/hand_timers.js";
 import { useSessionLab } from "../testing/session_steps.js";
 import type { Loose, TestLab } from "../testing/test_lab.js";
 import { AnalysisStore } from "./analysis_store.js";
@@ -33,20 +34,13 @@ async function analysedSession(points?: unknown[]) {
 
 /** A runner over the test lab's tables whose timer fires only when the test says. */
 function handRunner(options: RunnerOptions = {}) {
-  const timers: { delayMs: number; fire: () => void; cancelled: boolean }[] = [];
+  const { schedule, timers } = handSchedule();
   const now = () => t.clock.now;
   const runner = new JobRunner(
     t.lab.context.sessions,
     new JobStore(t.lab.db, now),
     new AnalysisStore(t.lab.db, now),
-    {
-      schedule: (run, delayMs) => {
-        const timer = { delayMs, fire: run, cancelled: false };
-        timers.push(timer);
-        return { cancel: () => (timer.cancelled = true) };
-      },
-      ...options,
-    },
+    { schedule, ...options },
   );
   return { runner, timers };
 }

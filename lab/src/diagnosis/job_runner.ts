@@ -1,14 +1,11 @@
 // Runs queued analyses: a snapshot of the session goes through the engine, and its step is stored with
 // its hypotheses and trace entry.
+import { BackgroundRunner, realTimer, type Schedule } from "../background_runner.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
 import type { AnalysisStore } from "./analysis_store.js";
 import { hypothesisData, pendingTest, traceOutput } from "./diagnosis_texts.js";
 import { nextStep, type DiagnosisStep, type SessionSnapshot } from "./engine.js";
 import type { JobRow, JobStore } from "./job_store.js";
-
-export interface Timer {
-  cancel(): void;
-}
 
 /** The simulated provider's name in trace entries, and the model it reports. */
 export const simulationProvider = "simulation";
@@ -17,18 +14,12 @@ export const simulationModel = "ferrolin-sim-reasoner-1";
 export interface RunnerOptions {
   /** How long a queued analysis waits before it runs, so that a polling client sees "analyzing". */
   delayMs?: number;
-  /** Starts the one timer; tests give their own and fire it when they choose. */
-  schedule?: (run: () => void, delayMs: number) => Timer;
+  schedule?: Schedule;
   engine?: (snapshot: SessionSnapshot) => DiagnosisStep;
   /** Told about a fault that ended a job as "analysis_failed". */
   onFault?: (error: unknown, job: JobRow) => void;
   /** The analysis attempt of every session (1 = its first) that fails with `code`, to show the failure path. */
   failing?: { attempt: number; code: string } | null;
-}
-
-function realTimer(run: () => void, delayMs: number): Timer {
-  const handle = setTimeout(run, delayMs);
-  return { cancel: () => clearTimeout(handle) };
 }
 
 export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnapshot {
@@ -50,12 +41,8 @@ export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnap
  * Nothing runs until `start`; after it, each queued analysis runs `delayMs` later, and `stop` cancels
  * what waits. `runPending` runs every queued job at once, whether started or not.
  */
-export class JobRunner {
-  private started = false;
-  private timer: Timer | null = null;
-  private waiters: (() => void)[] = [];
+export class JobRunner extends BackgroundRunner {
   private readonly delayMs: number;
-  private readonly schedule: NonNullable<RunnerOptions["schedule"]>;
   private readonly engine: NonNullable<RunnerOptions["engine"]>;
 
   constructor(
@@ -64,8 +51,8 @@ export class JobRunner {
     private readonly analyses: AnalysisStore,
     private readonly options: RunnerOptions = {},
   ) {
+    super(options.schedule ?? realTimer);
     this.delayMs = options.delayMs ?? 0;
-    this.schedule = options.schedule ?? realTimer;
     this.engine = options.engine ?? nextStep;
   }
 
@@ -80,25 +67,6 @@ export class JobRunner {
     return id;
   }
 
-  /** Also picks up jobs left queued by an earlier run of the lab. */
-  start(): void {
-    this.started = true;
-    this.wake();
-  }
-
-  stop(): void {
-    this.started = false;
-    this.timer?.cancel();
-    this.timer = null;
-    this.release();
-  }
-
-  /** Settles once nothing is left to run: no job queued, or the runner stopped. */
-  idle(): Promise<void> {
-    if (!this.busy()) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
   /** Runs every queued job now, oldest first; answers how many ran. */
   runPending(): number {
     const queued = this.jobs.queued();
@@ -107,24 +75,13 @@ export class JobRunner {
     return queued.length;
   }
 
-  /** Started, with a job queued or its timer waiting. */
-  busy(): boolean {
-    return this.started && (this.timer !== null || this.jobs.queued().length > 0);
+  /** A queued job, one left by an earlier run of the lab too, runs `delayMs` later. */
+  protected nextDelayMs(): number | null {
+    return this.jobs.queued().length > 0 ? this.delayMs : null;
   }
 
-  private release(): void {
-    if (this.busy()) return;
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiters) resolve();
-  }
-
-  private wake(): void {
-    if (!this.started || this.timer) return;
-    this.timer = this.schedule(() => {
-      this.timer = null;
-      this.runPending();
-    }, this.delayMs);
+  protected turn(): void {
+    this.runPending();
   }
 
   private run(job: JobRow): void {

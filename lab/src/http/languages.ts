@@ -188,6 +188,22 @@ const messages = {
     en: "The test point {point} appears more than once.",
     es: "El punto de prueba {point} aparece más de una vez.",
   },
+  storyUnavailable: {
+    en: "Story generation is unavailable on this installation.",
+    es: "La generación de historias no está disponible en esta instalación.",
+  },
+  storyNeedsFinishedDiagnosis: {
+    en: "A story can be created once the diagnosis is finished (now: {state}).",
+    es: "Una historia puede crearse cuando el diagnóstico terminó (ahora: {state}).",
+  },
+  storyNeedsAnalysis: {
+    en: "A story needs at least one analysis step of this session.",
+    es: "Una historia necesita al menos un paso de análisis de esta sesión.",
+  },
+  storyInProgress: {
+    en: "A story of this session is already being created.",
+    es: "Ya se está creando una historia de esta sesión.",
+  },
   codeRequired: { en: "Enter the temporary code.", es: "Ingresa el código temporal." },
   codeInvalid: {
     en: "This review code is not valid, has expired or was already used.",

@@ -45,6 +45,30 @@ async function act(path: string, body?: unknown): Promise<Loose> {
   return (await get(path.split("/").slice(0, 3).join("/"), owner.access_token)).body;
 }
 
+/** What the trace card reads of a step that chose a check; only the request for an image predicts nothing. */
+function expectTraceEntryShape(entry: Loose) {
+  expect(entry).toMatchObject({
+    model: "ferrolin-sim-reasoner-1",
+    provider: "simulation",
+    request_id: expect.any(String),
+  });
+  const { output } = entry;
+  expect(output.hypotheses.length).toBeGreaterThan(0);
+  for (const hypothesis of output.hypotheses) expect(hypothesis.cause).toEqual(expect.any(String));
+  expect([typeof output.point_id, typeof output.action].sort()).toEqual(["string", "undefined"]);
+  expect(output.rationale).toEqual(expect.any(String));
+  expect(output.test_predictions.length > 0).toBe(output.action !== "attach_image");
+  for (const prediction of output.test_predictions) {
+    expect(prediction.hypothesis_index).toBeLessThan(output.hypotheses.length);
+    expect(prediction.expected_outcome).toEqual({ en: expect.any(String), es: expect.any(String) });
+  }
+  for (const lang of ["en", "es"]) {
+    expect(output.translations[lang].rationale).toEqual(expect.any(String));
+    expect(output.translations[lang].causes).toHaveLength(output.hypotheses.length);
+  }
+  expect(output.translations.en.rationale).toBe(output.rationale);
+}
+
 let readingCount = 0;
 const typed = (session: Loose, pointId: string, value: number) =>
   act(`/sessions/${session.id}/measurements`, reading(`r${(readingCount += 1)}`, pointId, value));
@@ -124,6 +148,7 @@ describe("the path to a met criterion", () => {
         analysis_step: 5,
         evidence_ids: [record.evidence[0].id],
       });
+      for (const entry of record.agent_trace) expectTraceEntryShape(entry);
       const confirmStep = record.agent_trace[3];
       expect(confirmStep).toMatchObject({
         step: 4,

@@ -1,12 +1,14 @@
 // The session records the client reads, put together from the store's rows.
 import type { LabConfig } from "../config.js";
 import type { AnalysisStore } from "../diagnosis/analysis_store.js";
+import type { Stories } from "../stories/stories.js";
 import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
 
 /** Where a full session record is read from (the route context has all of it). */
 export interface RecordSources {
   sessions: SessionStore;
   analyses: AnalysisStore;
+  stories: Pick<Stories, "records">;
   config: Pick<LabConfig, "storyboardAvailable" | "storyboardMode">;
 }
 
@@ -41,7 +43,7 @@ export function listRecord(row: SessionRow, userId: number) {
 
 /** The full session record, as the session page reads it. */
 export function sessionRecord(sources: RecordSources, access: Access) {
-  const { sessions: store, analyses, config } = sources;
+  const { sessions: store, analyses, stories, config } = sources;
   const { row } = access;
   return {
     id: row.id,
@@ -62,8 +64,8 @@ export function sessionRecord(sources: RecordSources, access: Access) {
     verifications: store.verifications(row.id),
     specification: store.specification(row),
     agent_trace: analyses.trace(row.id),
-    // Stories are laid out by a later part of the lab; none exists yet.
-    storyboards: [] as unknown[],
+    // Newest first: the client shows the first.
+    storyboards: stories.records(row),
     storyboard_available: config.storyboardAvailable,
     storyboard_mode: config.storyboardMode,
     created_at: row.created_at,

@@ -213,4 +213,36 @@ describe("analysis and verification requests", () => {
     expect(late.status).toBe(409);
     expect(late.body.detail).toBe("Esta sesión está cerrada (Cancelado) y no admite registros nuevos.");
   });
+
+  test.each([
+    ["resolved", "verification"],
+    ["inconclusive", "diagnosis"],
+  ])("keeps a late reading and image of a %s session as evidence without moving it", async (state, phase) => {
+    const session = await t.createSession(owner.access_token);
+    await confirmSpec(session);
+    forceState(session.id, state);
+    const late = await post(
+      `/sessions/${session.id}/measurements`,
+      owner.access_token,
+      reading("l1", "TP1", 2.5),
+    );
+    expect(late.status).toBe(201);
+    expect(late.body.phase).toBe(phase);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(8),
+    ]);
+    const image = await t.upload(session.id, owner.access_token, {
+      client_id: "l2",
+      file: { bytes: png, name: "after.png" },
+    });
+    expect(image.status).toBe(201);
+    const record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
+    expect(record).toMatchObject({
+      state,
+      evidence: [{ id: image.body.id }],
+      measurements: [{ client_id: "l1" }],
+    });
+    expect(t.lab.db.prepare("SELECT COUNT(*) FROM jobs").pluck().get()).toBe(0);
+  });
 });

@@ -100,9 +100,13 @@ export function checkClientId(value: unknown): string {
   return value;
 }
 
-/** Refuses new records for a closed session. */
+/**
+ * Refuses new records for a cancelled session. A finished diagnosis still keeps a late reading or image (a
+ * check made afterwards, or one the outbox sends late) as evidence; it moves the session nowhere, and a story
+ * made before it shows as stale.
+ */
 export function checkOpen(state: string): void {
-  if (finalStates.has(state)) throw new ApiError(409, "sessionClosed", stateValue(state));
+  if (state === "cancelled") throw new ApiError(409, "sessionClosed", stateValue(state));
 }
 
 export function checkNewSession(body: {
@@ -151,9 +155,9 @@ export function checkSpecification(
   };
 }
 
-/** Readings taken while verifying prove the repair; all others feed the diagnosis. */
+/** Readings taken while verifying, or after the repair was verified, prove it; all others feed the diagnosis. */
 export function phaseFor(state: string): "verification" | "diagnosis" {
-  return state === "verifying" ? "verification" : "diagnosis";
+  return state === "verifying" || state === "resolved" ? "verification" : "diagnosis";
 }
 
 /** A reading typed by hand as it will be stored, or the first reason it is refused. */

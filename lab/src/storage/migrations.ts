@@ -187,6 +187,24 @@ CREATE TABLE bridge_requests (
 );
 CREATE INDEX bridge_requests_pending ON bridge_requests(status);
 `,
+  // 3: stories of finished sessions, laid out from their recorded facts.
+  `
+CREATE TABLE storyboards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  requested_by INTEGER NOT NULL REFERENCES users(id),
+  status TEXT NOT NULL CHECK (status IN ('pending', 'running', 'done', 'failed')),
+  mode TEXT NOT NULL,
+  data TEXT,
+  source_sha256 TEXT,
+  error TEXT,
+  created_at REAL NOT NULL,
+  started_at REAL,
+  finished_at REAL
+);
+CREATE INDEX storyboards_by_session ON storyboards(session_id, id);
+CREATE INDEX storyboards_by_status ON storyboards(status, id);
+`,
 ];
 
 export class MigrationError extends Error {}

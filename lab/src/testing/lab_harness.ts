@@ -12,8 +12,18 @@ export type { LabConfig } from "../config.js";
 export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
 
-/** Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds. */
-export const shortDelays: Partial<LabConfig> = { analysisDelayMs: 300, bridgeTimeoutMs: 2000 };
+/**
+ * Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds, a
+ * story is done a second after it was asked for.
+ */
+export const shortDelays: Partial<LabConfig> = {
+  analysisDelayMs: 300,
+  bridgeTimeoutMs: 2000,
+  storyDelayMs: 1000,
+};
+
+/** Every session's first story fails ("story_failed"), so a journey can see the retry; the retry works. */
+export const failingFirstStory: Partial<LabConfig> = { failStory: 1 };
 
 export interface RunningLab {
   /** "http://127.0.0.1:PORT" */
@@ -25,7 +35,7 @@ export interface RunningLab {
   mailbox(): Promise<{ to: string; subject: string; body: string; file: string }[]>;
   /** The newest "<client address>/reset-password?token=…" mailed to that address. */
   resetLinkFor(email: string): Promise<string | null>;
-  /** Settles once the analyses and bridge requests started so far have been recorded. */
+  /** Settles once the analyses, bridge requests and stories started so far have been recorded. */
   settled(): Promise<void>;
   /** The session's simulated fault (which point is off, what it reads); null without one. */
   simulatedFault(sessionId: string): SimulatedFault | null;
