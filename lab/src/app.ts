@@ -4,6 +4,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
 import { Credentials } from "./accounts/auth.js";
+import { adminRoutes } from "./accounts/admin_routes.js";
 import { authRoutes } from "./accounts/auth_routes.js";
 import { Mailbox } from "./accounts/mailbox.js";
 import { LoginThrottle } from "./accounts/throttle.js";
@@ -146,6 +147,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       authRoutes(api, context);
+      adminRoutes(api, context);
       healthRoutes(api);
       sessionRoutes(api, context);
       evidenceRoutes(api, context);
