@@ -32,12 +32,25 @@ const AccountsPanel = lazyPage(() =>
   import("./features/accounts/accounts_panel").then((module) => module.AccountsPanel),
 );
 
+const MetricsPanel = lazyPage(() =>
+  import("./features/metrics/metrics_panel").then((module) => module.MetricsPanel),
+);
+
 function UsersPage({ state }: WorkbenchPageProps) {
   return <AccountsPanel api={state.api} toast={(text) => state.toast(text)} />;
 }
 
+function MetricsPage({ state }: WorkbenchPageProps) {
+  return <MetricsPanel api={state.api} />;
+}
+
 /** The workbench frame's content pages. */
-export const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: Session, users: UsersPage };
+export const workbenchPages: WorkbenchPages = {
+  dashboard: Dashboard,
+  session: Session,
+  users: UsersPage,
+  metrics: MetricsPage,
+};
 
 function Home(props: WorkbenchProps) {
   return <Workbench {...props} pages={workbenchPages} />;

@@ -2,9 +2,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { FerroApi } from "../../core/networking/api";
 import {
-  MemorySecureStore,
+  signedInApi,
   startService,
   type Reply,
   type ScriptedService,
@@ -28,10 +27,7 @@ const retired = { id: 8, email: "old@lab.test", role: "member", active: false };
 
 async function show(reply: (seen: Seen) => Reply, language: "en" | "es" = "en") {
   service = await startService(reply, { crossOrigin: true });
-  const api = new FerroApi({ baseAddress: service.base, storage: new MemorySecureStore() });
-  api.language = language;
-  api.accessToken = "admin-access";
-  api.user = { ...me };
+  const api = signedInApi(service.base, me, language);
   renderScreen(<AccountsPanel api={api} toast={() => undefined} />, { api, language });
   return { seen: service.seen, user: userEvent.setup() };
 }

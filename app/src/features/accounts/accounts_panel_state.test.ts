@@ -5,6 +5,7 @@ import { FerroApi } from "../../core/networking/api";
 import {
   gate,
   MemorySecureStore,
+  signedInApi,
   startService,
   type Reply,
   type ScriptedService,
@@ -30,10 +31,7 @@ const member = { id: 7, email: "tech@lab.test", role: "member", active: true };
 /** A signed-in administrator's panel over a scripted service; `reply` answers everything but the default. */
 async function panel(reply: (seen: Seen) => Reply | Promise<Reply> = () => page([member])) {
   service = await startService(reply);
-  const api = new FerroApi({ baseAddress: service.base, storage: new MemorySecureStore() });
-  api.language = "en";
-  api.accessToken = "admin-access";
-  api.user = { id: 1, email: "chief@lab.test", role: "admin" };
+  const api = signedInApi(service.base, { id: 1, email: "chief@lab.test", role: "admin" });
   const toasts: string[] = [];
   const state = new AccountsPanelState({ api, toast: (text) => toasts.push(text) });
   return { state, seen: service.seen, toasts, paths: () => service!.seen.map((each) => each.path) };
@@ -72,7 +70,7 @@ describe("lists and pages", () => {
     const { state, seen } = await panel();
     await state.load();
     expect(seen.map((each) => [each.method, each.path])).toEqual([["GET", "/admin/users?offset=0&q="]]);
-    expect(seen[0].headers.authorization).toBe("Bearer admin-access");
+    expect(seen[0].headers.authorization).toBe("Bearer test-access");
     expect(state).toMatchObject({ users: [member], events: [], hasMore: false, busy: false, error: null });
   });
 
