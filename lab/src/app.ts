@@ -23,6 +23,8 @@ import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
 import { webClient } from "./http/web_client.js";
+import { metricsRoutes } from "./metrics/metrics_routes.js";
+import { MetricsStore } from "./metrics/metrics_store.js";
 import { evidenceRoutes } from "./sessions/evidence.js";
 import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
@@ -148,6 +150,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     async (api) => {
       authRoutes(api, context);
       adminRoutes(api, context);
+      metricsRoutes(api, context, new MetricsStore(db));
       healthRoutes(api);
       sessionRoutes(api, context);
       evidenceRoutes(api, context);

@@ -49,6 +49,7 @@ describe("who may call", () => {
     ["change", "PATCH", "/admin/users/1", { role: "member", active: false }],
     ["recovery", "POST", "/admin/users/1/recovery"],
     ["activity", "GET", "/admin/events"],
+    ["metrics", "GET", "/admin/metrics?days=30&mode=real"],
   ];
 
   test.each(routes)(
