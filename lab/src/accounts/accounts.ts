@@ -112,7 +112,11 @@ export class Accounts {
 
   /** Creates the account and its admin event together; null when the address is taken. */
   async create(email: string, password: string, role: Role, eventKind: string): Promise<UserRow | null> {
-    const hash = await hashPassword(password);
+    return this.createHashed(email, await hashPassword(password), role, eventKind);
+  }
+
+  /** `create` with the password already hashed: many accounts can share one hash's work (test fixtures). */
+  createHashed(email: string, hash: string, role: Role, eventKind: string): UserRow | null {
     const address = normalizeEmail(email);
     const insert = this.db.transaction(() => {
       const result = this.db
