@@ -73,6 +73,7 @@ function AccountCard({
           variant="outlined"
           label={strings.t(active ? "accountActive" : "accountInactive")}
           sx={{
+            minWidth: 78,
             color: active ? palette.accent : palette.muted,
             borderColor: alpha(active ? palette.accent : palette.muted, 0.4),
           }}

@@ -179,7 +179,7 @@ export function TrendCard({ state, f }: { state: MetricsPanelState; f: Formats }
                 touchAction: "pan-y",
                 cursor: "crosshair",
                 borderRadius: "4px",
-                "&:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "4px" },
+                "&:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "2px" },
               }}
             >
               {width > 0 && (
@@ -198,6 +198,7 @@ export function TrendCard({ state, f }: { state: MetricsPanelState; f: Formats }
                 display: "flex",
                 justifyContent: "space-between",
                 gap: "12px",
+                mt: "6px",
                 fontSize: 11,
                 color: palette.muted,
               }}
