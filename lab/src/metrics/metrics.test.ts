@@ -69,6 +69,12 @@ function record() {
         at,
       );
     },
+    story(status: "pending" | "running" | "done" | "failed", finishedAt: number | null) {
+      db.prepare(
+        "INSERT INTO storyboards (session_id, requested_by, status, mode, created_at, finished_at) " +
+          "VALUES (?, ?, ?, 'simulation', ?, ?)",
+      ).run(anchor, member.user.id, status, finishedAt ?? now, finishedAt);
+    },
     queued() {
       db.prepare(
         "INSERT INTO jobs (session_id, kind, status, created_at) VALUES (?, 'analysis', 'queued', ?)",
@@ -147,17 +153,23 @@ describe("the figures", () => {
 
   test.each([
     ["real", 0, 0, 0, null],
-    ["simulation", 4, 3, 1, now - 3600],
-    ["all", 4, 3, 1, now - 3600],
+    ["simulation", 6, 3, 1, now - 600],
+    ["all", 6, 3, 1, now - 600],
   ])(
-    "simulated analysis steps in the mode %s: %i steps, %i accepted, %i failed",
+    "simulated steps and stories in the mode %s: %i steps, %i diagnoses accepted, %i failed",
     async (mode, steps, accepted, failed, last) => {
       const rows = record();
       rows.step(from30 - 1);
       rows.step(from30);
       rows.step(from30 + 3 * day + 5, true);
       rows.step(now - 7200);
-      rows.step(now - 3600);
+      rows.story("done", now - 3600);
+      rows.story("failed", from30 + 3 * day);
+      rows.story("done", from30 - 10);
+      // Stories still being made are work in the queue, not steps.
+      rows.story("pending", null);
+      rows.story("running", null);
+      rows.step(now - 600);
       const answer = await metrics(`?days=30&mode=${mode}`);
       expect(answer.body.inference).toMatchObject({
         requests: 0,
@@ -166,15 +178,16 @@ describe("the figures", () => {
         failed_diagnostic_attempts: failed,
       });
       expect(answer.body.runtime.last_recorded_call).toBe(last);
+      expect(answer.body.queue).toEqual({ pending: 1, running: 1 });
       const byDay = Object.fromEntries(
         answer.body.daily
           .filter((entry: Loose) => entry.simulation_steps > 0)
           .map((entry: Loose) => [entry.day, entry.simulation_steps]),
       );
-      expect(byDay).toEqual(steps === 0 ? {} : { "2026-12-17": 1, "2026-12-20": 1, "2027-01-15": 2 });
+      expect(byDay).toEqual(steps === 0 ? {} : { "2026-12-17": 1, "2026-12-20": 2, "2027-01-15": 3 });
       // A week holds only today's.
       expect((await metrics(`?days=7&mode=${mode}`)).body.inference.simulation_steps).toBe(
-        steps === 0 ? 0 : 2,
+        steps === 0 ? 0 : 3,
       );
     },
   );

@@ -35,18 +35,20 @@ function ordered(rows: { key: string; count: number }[], order: readonly string[
 /**
  * The record for `days` and `mode`. The lab makes no real model requests: every real-inference figure is
  * zero, and rates and latencies that only real requests could give are null. The simulated reasoner's steps
- * count as simulation, so the mode "real" shows none of them.
+ * and the stories count as simulation, so the mode "real" shows none of them; of those, only the analyses are
+ * diagnoses, accepted or failed.
  */
 export function metricsRecord(store: MetricsStore, now: number, days: number, mode: Mode) {
   const period = periodDays(now, days);
   const simulated = mode !== "real";
-  const steps = simulated ? store.analysisSteps(period.from) : [];
+  const steps = simulated ? store.simulatedSteps(period.from) : [];
   const stepsByDay = new Map<string, number>();
   for (const step of steps) {
     const day = dayOf(step.created_at);
     stepsByDay.set(day, (stepsByDay.get(day) ?? 0) + 1);
   }
-  const failed = steps.filter((step) => step.failed === 1).length;
+  const analyses = steps.filter((step) => step.kind === "analysis");
+  const failed = analyses.filter((step) => step.failed === 1).length;
 
   const sessionRows = store.sessionStates(period.from).map((row) => ({ key: row.state, count: row.count }));
   const sources = Object.fromEntries(
@@ -64,7 +66,7 @@ export function metricsRecord(store: MetricsStore, now: number, days: number, mo
       prompt_tokens: 0,
       completion_tokens: 0,
       usage_reported_calls: 0,
-      accepted_diagnoses: steps.length - failed,
+      accepted_diagnoses: analyses.length - failed,
       failed_diagnostic_attempts: failed,
       // The reasoner calls no functions; bridge readings are asked for by people.
       tool_executions: 0,
@@ -75,7 +77,7 @@ export function metricsRecord(store: MetricsStore, now: number, days: number, mo
       model: simulationModel,
       ai_mode: "simulation",
       configured: false,
-      last_recorded_call: simulated ? store.lastAnalysisStep() : null,
+      last_recorded_call: simulated ? store.lastSimulatedStep() : null,
     },
     queue: store.queue(),
     sessions: {

@@ -1,8 +1,9 @@
-// Every statement the metrics read: sessions, readings, verifications, analysis steps and the work queue.
+// Every statement the metrics read: sessions, readings, verifications, analysis steps, stories and the work queue.
 import type { Db } from "../storage/database.js";
 
-/** One recorded analysis step: when it ended and whether it failed. */
+/** One simulated step: an analysis or a story, when it ended and whether it failed. */
 export interface StepRow {
+  kind: "analysis" | "story";
   created_at: number;
   failed: number;
 }
@@ -35,31 +36,47 @@ export class MetricsStore {
       .all(from) as { source: string; count: number }[];
   }
 
-  /** Analysis steps recorded since `from`, each a simulated exchange with the reasoner, oldest first. */
-  analysisSteps(from: number): StepRow[] {
+  /**
+   * The reasoner's analysis steps and the stories laid out since `from`, oldest first: each a simulated
+   * exchange, since the lab calls neither a model nor a story service.
+   */
+  simulatedSteps(from: number): StepRow[] {
     return this.db
       .prepare(
-        "SELECT created_at, json_extract(entry, '$.error') IS NOT NULL AS failed " +
-          "FROM analysis_trace WHERE created_at >= ? ORDER BY id",
+        "SELECT kind, created_at, failed FROM (" +
+          "SELECT 'analysis' AS kind, created_at, json_extract(entry, '$.error') IS NOT NULL AS failed " +
+          "FROM analysis_trace WHERE created_at >= ? " +
+          "UNION ALL SELECT 'story' AS kind, finished_at AS created_at, status = 'failed' AS failed " +
+          "FROM storyboards WHERE status IN ('done', 'failed') AND finished_at >= ?" +
+          ") ORDER BY created_at",
       )
-      .all(from) as StepRow[];
+      .all(from, from) as StepRow[];
   }
 
-  /** When the newest analysis step was recorded, or null. */
-  lastAnalysisStep(): number | null {
-    return this.db.prepare("SELECT MAX(created_at) FROM analysis_trace").pluck().get() as number | null;
+  /** When the newest simulated step was recorded, or null. */
+  lastSimulatedStep(): number | null {
+    return this.db
+      .prepare(
+        "SELECT MAX(at) FROM (SELECT MAX(created_at) AS at FROM analysis_trace " +
+          "UNION ALL SELECT MAX(finished_at) FROM storyboards WHERE status IN ('done', 'failed'))",
+      )
+      .pluck()
+      .get() as number | null;
   }
 
-  /** Analyses waiting for the engine, and reading requests waiting for their bridge's answer. */
+  /**
+   * Work waiting: analyses queued for the engine and stories not yet started. Work running: stories being laid
+   * out, and reading requests waiting for their bridge's answer.
+   */
   queue(): { pending: number; running: number } {
-    const pending = this.db
-      .prepare("SELECT COUNT(*) FROM jobs WHERE status = 'queued'")
-      .pluck()
-      .get() as number;
-    const running = this.db
-      .prepare("SELECT COUNT(*) FROM bridge_requests WHERE status = 'pending'")
-      .pluck()
-      .get() as number;
-    return { pending, running };
+    const count = (sql: string) => this.db.prepare(sql).pluck().get() as number;
+    return {
+      pending:
+        count("SELECT COUNT(*) FROM jobs WHERE status = 'queued'") +
+        count("SELECT COUNT(*) FROM storyboards WHERE status = 'pending'"),
+      running:
+        count("SELECT COUNT(*) FROM storyboards WHERE status = 'running'") +
+        count("SELECT COUNT(*) FROM bridge_requests WHERE status = 'pending'"),
+    };
   }
 }
