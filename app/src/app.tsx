@@ -11,6 +11,7 @@ import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
+import { lazyPage } from "./core/ui/lazy_page";
 import { RecoveryPage } from "./features/accounts/recovery_page";
 import { InvestigationPanels } from "./features/investigation/investigation_panels";
 import { Dashboard } from "./features/workbench/dashboard";
@@ -25,8 +26,31 @@ function Session({ state }: WorkbenchPageProps) {
   return <SessionPage state={state} investigation={InvestigationPanels} />;
 }
 
-/** The workbench frame's content pages; the administration panels join them here. */
-export const workbenchPages: WorkbenchPages = { dashboard: Dashboard, session: Session };
+// The administration panels are fetched only when an administrator opens one: no one else's first screen
+// downloads their code.
+const AccountsPanel = lazyPage(() =>
+  import("./features/accounts/accounts_panel").then((module) => module.AccountsPanel),
+);
+
+const MetricsPanel = lazyPage(() =>
+  import("./features/metrics/metrics_panel").then((module) => module.MetricsPanel),
+);
+
+function UsersPage({ state }: WorkbenchPageProps) {
+  return <AccountsPanel api={state.api} toast={(text) => state.toast(text)} />;
+}
+
+function MetricsPage({ state }: WorkbenchPageProps) {
+  return <MetricsPanel api={state.api} />;
+}
+
+/** The workbench frame's content pages. */
+export const workbenchPages: WorkbenchPages = {
+  dashboard: Dashboard,
+  session: Session,
+  users: UsersPage,
+  metrics: MetricsPage,
+};
 
 function Home(props: WorkbenchProps) {
   return <Workbench {...props} pages={workbenchPages} />;

@@ -4,6 +4,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
 import { Credentials } from "./accounts/auth.js";
+import { adminRoutes } from "./accounts/admin_routes.js";
 import { authRoutes } from "./accounts/auth_routes.js";
 import { Mailbox } from "./accounts/mailbox.js";
 import { LoginThrottle } from "./accounts/throttle.js";
@@ -22,6 +23,8 @@ import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
 import { webClient } from "./http/web_client.js";
+import { metricsRoutes } from "./metrics/metrics_routes.js";
+import { MetricsStore } from "./metrics/metrics_store.js";
 import { evidenceRoutes } from "./sessions/evidence.js";
 import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
@@ -146,6 +149,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       authRoutes(api, context);
+      adminRoutes(api, context);
+      metricsRoutes(api, context, new MetricsStore(db));
       healthRoutes(api);
       sessionRoutes(api, context);
       evidenceRoutes(api, context);

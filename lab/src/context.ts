@@ -45,6 +45,15 @@ export function requireUser(context: LabContext) {
   };
 }
 
+/** preHandler that admits only administrators: 401 without a valid sign-in, 403 for everyone else. */
+export function requireAdmin(context: LabContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const auth = context.credentials.authenticate(bearerToken(request));
+    request.auth = auth;
+    if (auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
+  };
+}
+
 export function userOf(request: FastifyRequest): AuthContext {
   if (!request.auth) throw new ApiError(401, "authRequired", {}, { "WWW-Authenticate": "Bearer" });
   return request.auth;

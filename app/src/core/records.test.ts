@@ -6,6 +6,7 @@ import {
   localized,
   numberOf,
   recordOf,
+  recordListOf,
   recordsOf,
   textOf,
   textsOf,
@@ -56,6 +57,19 @@ describe("lists", () => {
     expect(textsOf(value)).toEqual(texts);
     expect(textsOf(value, { numbers: true })).toEqual(withNumbers);
   });
+});
+
+test.each<[string, unknown, ServiceRecord[]]>([
+  ["objects only", [{ a: 1 }, { b: 2 }], [{ a: 1 }, { b: 2 }]],
+  [
+    "nulls, lists and texts among objects keep their places",
+    [null, { a: 1 }, [], "x"],
+    [{}, { a: 1 }, {}, {}],
+  ],
+  ["an object in a list's place", { 0: { a: 1 } }, []],
+  ["null", null, []],
+])("recordListOf: %s", (_name, value, expected) => {
+  expect(recordListOf(value)).toEqual(expected);
 });
 
 describe("translated members", () => {

@@ -19,6 +19,11 @@ export function recordsOf(value: unknown): ServiceRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+/** The elements of a list in their places, each one that is no object read as an empty one. */
+export function recordListOf(value: unknown): ServiceRecord[] {
+  return Array.isArray(value) ? value.map(recordOf) : [];
+}
+
 export type TextOptions = {
   /** Numbers read in their text form too: for the numbers that are placed into texts as the service sent them. */
   numbers?: boolean;

@@ -99,7 +99,7 @@ const keyOrder: readonly StringKey[] = [
 ];
 
 // Keys added after the agreed 355, in the order both tables hold them.
-const addedKeys: readonly StringKey[] = ["screenNotShown", "reload", "recordedFact"];
+const addedKeys: readonly StringKey[] = ["screenNotShown", "reload", "recordedFact", "metricsChartKeys"];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
 

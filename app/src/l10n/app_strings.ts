@@ -363,6 +363,7 @@ const en = {
   screenNotShown: "This screen could not be shown.",
   reload: "Reload",
   recordedFact: "Recorded fact",
+  metricsChartKeys: "Arrow keys step through the days; Home and End go to the first and the last, Escape clears the choice.",
 };
 
 export type StringKey = keyof typeof en;
@@ -727,6 +728,7 @@ const es: Record<StringKey, string> = {
   screenNotShown: "No se pudo mostrar esta pantalla.",
   reload: "Recargar",
   recordedFact: "Hecho registrado",
+  metricsChartKeys: "Las flechas recorren los días; Inicio y Fin van al primero y al último, Escape quita la selección.",
 };
 
 export type LanguageCode = "en" | "es";

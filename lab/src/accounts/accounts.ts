@@ -22,6 +22,21 @@ export interface UserRecord {
   created_at: number;
 }
 
+/** An entry of the account activity log. */
+export interface AdminEvent {
+  id: number;
+  kind: string;
+  user_id: number | null;
+  email: string | null;
+  created_at: number;
+}
+
+/** A page of a list as the administration answers it. */
+export interface Page<T> {
+  items: T[];
+  has_more: boolean;
+}
+
 const cost = { N: 16384, r: 8, p: 1 };
 const keyLength = 64;
 
@@ -97,7 +112,11 @@ export class Accounts {
 
   /** Creates the account and its admin event together; null when the address is taken. */
   async create(email: string, password: string, role: Role, eventKind: string): Promise<UserRow | null> {
-    const hash = await hashPassword(password);
+    return this.createHashed(email, await hashPassword(password), role, eventKind);
+  }
+
+  /** `create` with the password already hashed: many accounts can share one hash's work (test fixtures). */
+  createHashed(email: string, hash: string, role: Role, eventKind: string): UserRow | null {
     const address = normalizeEmail(email);
     const insert = this.db.transaction(() => {
       const result = this.db
@@ -133,10 +152,55 @@ export class Accounts {
     return run();
   }
 
+  /** One page of accounts in creation order; `search` keeps those whose address contains it, in any case. */
+  page(offset: number, limit: number, search: string): Page<UserRecord> {
+    const needle = normalizeEmail(search);
+    // One row beyond the page tells whether another page follows.
+    const rows = this.db
+      .prepare("SELECT * FROM users WHERE instr(email, ?) > 0 ORDER BY id LIMIT ? OFFSET ?")
+      .all(needle, limit + 1, offset) as UserRow[];
+    return { items: rows.slice(0, limit).map(toUserRecord), has_more: rows.length > limit };
+  }
+
+  /**
+   * Sets role and active flag; answers the account before and after, or null when there is no such account.
+   * A change is recorded as "user_updated", and `changed` runs inside the same transaction, so the account and
+   * what ends with it change together.
+   */
+  change(
+    userId: number,
+    update: { role?: Role; active?: boolean },
+    changed: (after: UserRow) => void,
+  ): { before: UserRow; after: UserRow } | null {
+    const run = this.db.transaction(() => {
+      const before = this.byId(userId);
+      if (!before) return null;
+      const role = update.role ?? before.role;
+      const active = update.active === undefined ? before.active : update.active ? 1 : 0;
+      if (role === before.role && active === before.active) return { before, after: before };
+      this.db.prepare("UPDATE users SET role = ?, active = ? WHERE id = ?").run(role, active, userId);
+      const after = this.byId(userId)!;
+      this.recordEvent("user_updated", userId, after.email);
+      changed(after);
+      return { before, after };
+    });
+    return run();
+  }
+
   recordEvent(kind: string, userId: number | null, email: string | null): void {
     this.db
       .prepare("INSERT INTO admin_events (kind, user_id, email, created_at) VALUES (?, ?, ?, ?)")
       .run(kind, userId, email, this.now());
+  }
+
+  /** One page of the activity log, newest first. */
+  eventsPage(offset: number, limit: number): Page<AdminEvent> {
+    const rows = this.db
+      .prepare(
+        "SELECT id, kind, user_id, email, created_at FROM admin_events ORDER BY id DESC LIMIT ? OFFSET ?",
+      )
+      .all(limit + 1, offset) as AdminEvent[];
+    return { items: rows.slice(0, limit), has_more: rows.length > limit };
   }
 
   events(): { kind: string; user_id: number | null; email: string | null; created_at: number }[] {

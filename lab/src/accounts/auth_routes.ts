@@ -12,7 +12,8 @@ import {
 import type { Grant } from "./auth.js";
 import { requireUser, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
-import { ApiError, t } from "../http/languages.js";
+import { ApiError } from "../http/languages.js";
+import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;
 
@@ -43,7 +44,7 @@ function tokenResponse(context: LabContext, grant: Grant, user: UserRow) {
   };
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if (password.length < minimumPassword) throw new ApiError(422, "passwordTooShort");
 }
 
@@ -154,17 +155,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       const user = accounts.byEmail(email);
-      if (user && user.active === 1) {
-        const token = credentials.createResetToken(user.id);
-        const lang = languageOf(request);
-        const link = `${context.config.clientAddress}/reset-password?token=${token}`;
-        await context.mailbox.send({
-          to: user.email,
-          subject: t(lang, "resetMailSubject"),
-          body: t(lang, "resetMailBody", { email: user.email, link }),
-        });
-        accounts.recordEvent("recovery_requested", user.id, user.email);
-      }
+      if (user && user.active === 1) await sendRecoveryMail(context, user, languageOf(request));
       // The same answer whether or not the account exists.
       return reply.code(202).send({ status: "accepted" });
     },

@@ -213,6 +213,32 @@ const messages = {
     en: 'Unknown report format: use "format=markdown" or leave it out.',
     es: "Formato de informe desconocido: usa «format=markdown» o no indiques ninguno.",
   },
+  adminRequired: { en: "Administrator access required.", es: "Se requiere acceso de administrador." },
+  ownAccountChange: {
+    en: "You cannot demote or deactivate your own account. Ask another administrator.",
+    es: "No puedes quitarte el rol de administrador ni desactivar tu propia cuenta. Pídeselo a otro administrador.",
+  },
+  accountNotFound: { en: "This account does not exist.", es: "Esta cuenta no existe." },
+  accountChangeEmpty: {
+    en: 'Send "role" ("member" or "admin"), "active" (true or false), or both.',
+    es: "Envía «role» («member» o «admin»), «active» (true o false), o ambos.",
+  },
+  recoveryInactive: {
+    en: "This account is deactivated. Activate it before sending a recovery link.",
+    es: "Esta cuenta está desactivada. Actívala antes de enviar un enlace de recuperación.",
+  },
+  pagingInvalid: {
+    en: '"offset" must be a whole number from 0 and "limit" one from 1 (pages hold at most 100).',
+    es: "«offset» debe ser un número entero desde 0 y «limit» uno desde 1 (las páginas tienen como máximo 100).",
+  },
+  metricsDaysInvalid: {
+    en: 'The period must be "days" 7, 30 or 90.',
+    es: "El periodo debe ser «days» 7, 30 o 90.",
+  },
+  metricsModeInvalid: {
+    en: 'The activity must be "mode" real, simulation or all.',
+    es: "La actividad debe ser «mode» real, simulation o all.",
+  },
   fieldRequired: { en: 'The field "{field}" is required.', es: "El campo «{field}» es obligatorio." },
   fieldType: { en: 'The field "{field}" must be {type}.', es: "El campo «{field}» debe ser {type}." },
   fieldTooLong: {
@@ -307,6 +333,8 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   description: { en: "description", es: "descripción" },
   confirmed: { en: "confirmation", es: "confirmación" },
   conditions_confirmed: { en: "conditions confirmation", es: "confirmación de condiciones" },
+  role: { en: "role", es: "rol" },
+  active: { en: "active", es: "activa" },
 };
 
 /** A placeholder value; a function gives it in the answer's language (a state label, say). */

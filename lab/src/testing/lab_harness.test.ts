@@ -62,3 +62,16 @@ it("honours overrides and removes its folders on close", async () => {
   lab = null;
   expect(existsSync(dataDir)).toBe(false);
 });
+
+it("creates many members sharing one password, each able to sign in, and refuses an address taken", async () => {
+  lab = await startLab();
+  const emails = Array.from({ length: 3 }, (_, index) => `bulk${index}@example.com`);
+  await lab.createUsers(emails, "a long enough secret");
+  for (const email of emails) {
+    const signIn = await post("/auth/login", { email, password: "a long enough secret", client: "native" });
+    expect(signIn.body.user).toMatchObject({ email, role: "member", active: true });
+  }
+  await expect(lab.createUsers(["BULK1@example.com"], "a long enough secret")).rejects.toThrow(
+    /already exists/,
+  );
+});

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Role } from "../accounts/accounts.js";
+import { hashPassword, type Role } from "../accounts/accounts.js";
 import { buildLab } from "../app.js";
 import { loadConfig, type LabConfig } from "../config.js";
 import { newestResetLink } from "../accounts/mailbox.js";
@@ -32,6 +32,8 @@ export interface RunningLab {
   apiBase: string;
   config: LabConfig;
   createUser(email: string, password: string, role?: "member" | "admin"): Promise<void>;
+  /** Many members with one password, hashed once: for lists of hundreds of accounts. */
+  createUsers(emails: readonly string[], password: string): Promise<void>;
   mailbox(): Promise<{ to: string; subject: string; body: string; file: string }[]>;
   /** The newest "<client address>/reset-password?token=…" mailed to that address. */
   resetLinkFor(email: string): Promise<string | null>;
@@ -87,6 +89,14 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     async createUser(email, password, role: Role = "member") {
       const user = await lab.context.accounts.create(email, password, role, "user_created_locally");
       if (!user) throw new Error(`An account for ${email} already exists.`);
+    },
+    async createUsers(emails, password) {
+      const hash = await hashPassword(password);
+      for (const email of emails) {
+        if (!lab.context.accounts.createHashed(email, hash, "member", "user_created_locally")) {
+          throw new Error(`An account for ${email} already exists.`);
+        }
+      }
     },
     mailbox: () => lab.context.mailbox.list(),
     async resetLinkFor(email) {

@@ -2,6 +2,7 @@
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SecureStore } from "../platform/secure_store_interface";
+import { FerroApi } from "./api";
 
 export type Seen = {
   method: string;
@@ -171,4 +172,13 @@ export async function closeTimedServices(): Promise<void> {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+}
+
+/** A service client that holds an access credential and `user` as its signed-in record, speaking `language`. */
+export function signedInApi(base: string, user: Record<string, unknown>, language = "en"): FerroApi {
+  const api = new FerroApi({ baseAddress: base, storage: new MemorySecureStore() });
+  api.language = language;
+  api.accessToken = "test-access";
+  api.user = { ...user };
+  return api;
 }

@@ -54,8 +54,9 @@ export const endpoints = {
 
   // Administration.
   adminUsers: (): string => "/admin/users",
+  // The search is form-encoded, as the service reads it: a blank becomes "+".
   adminUsersPage: (offset: number, query: string): string =>
-    `/admin/users?offset=${part(offset)}&q=${part(query)}`,
+    `/admin/users?offset=${part(offset)}&${new URLSearchParams({ q: query })}`,
   adminUser: (id: Id): string => `/admin/users/${part(id)}`,
   adminUserRecovery: (id: Id): string => `/admin/users/${part(id)}/recovery`,
   adminEvents: (offset: number): string => `/admin/events?offset=${part(offset)}`,

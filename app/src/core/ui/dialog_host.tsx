@@ -60,7 +60,7 @@ function ConfirmDialog({ dialogs, entry }: { dialogs: Dialogs; entry: ConfirmEnt
     <DialogFrame
       dialogs={dialogs}
       entry={entry}
-      width={628}
+      width={entry.width === undefined ? 628 : entry.width + 48}
       content={<Box sx={{ pt: "6px" }}>{entry.content}</Box>}
       actions={
         <>

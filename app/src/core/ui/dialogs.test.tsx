@@ -46,6 +46,30 @@ describe("dialog", () => {
     expect(screen.queryByText("It stops reading.")).not.toBeInTheDocument();
   });
 
+  test("a confirm press that the form refuses keeps the dialog open; cancel still closes it", async () => {
+    const { dialogs, user } = setUp();
+    const checks: string[] = [];
+    let valid = false;
+    const accept = () => {
+      checks.push(valid ? "valid" : "refused");
+      return valid;
+    };
+    const { watched, done } = watch(dialogs.dialog("New account", <p>Fields</p>, "Create", { accept }));
+    await user.click(await screen.findByRole("button", { name: "Create" }));
+    expect(checks).toEqual(["refused"]);
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    valid = true;
+    await user.click(screen.getByRole("button", { name: "Create" }));
+    expect(await done).toBe(true);
+    expect(checks).toEqual(["refused", "valid"]);
+    expect(watched.shownWhenSettled).toBe(false);
+
+    const cancelled = dialogs.dialog("New account", <p>Fields</p>, "Create", { accept });
+    await user.click(await screen.findByRole("button", { name: "Cancel" }));
+    expect(await cancelled).toBe(false);
+    expect(checks).toHaveLength(2);
+  });
+
   test("a tap outside dismisses without an answer", async () => {
     const { dialogs, user } = setUp();
     const answer = dialogs.dialog("Title", <p>Body</p>, "OK");

@@ -16,6 +16,10 @@ export type ConfirmEntry = {
   readonly confirmText: string;
   /** Replaces "Cancel"; the button still answers false. */
   readonly cancelText: string | undefined;
+  /** Asked when the confirm button is pressed; false keeps the dialog open (a form whose fields refuse). */
+  readonly accept: (() => boolean) | undefined;
+  /** Width of the content; the usual dialog width when not given. */
+  readonly width: number | undefined;
   readonly open: boolean;
   readonly answer: boolean | undefined;
 };
@@ -71,7 +75,7 @@ export class Dialogs extends Notifier {
     title: string,
     content: ReactNode,
     confirmText: string,
-    { cancel }: { cancel?: string } = {},
+    { cancel, accept, width }: { cancel?: string; accept?: () => boolean; width?: number } = {},
   ): Promise<boolean | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     const id = this.nextId++;
@@ -84,6 +88,8 @@ export class Dialogs extends Notifier {
         content,
         confirmText,
         cancelText: cancel,
+        accept,
+        width,
         open: true,
         answer: undefined,
       };
@@ -106,6 +112,7 @@ export class Dialogs extends Notifier {
   answer(id: number, value: boolean | undefined): void {
     const entry = this.find(id);
     if (this.disposed || !entry || !entry.open) return;
+    if (value === true && entry.kind === "confirm" && entry.accept && !entry.accept()) return;
     this.replace(
       entry.kind === "confirm" ? { ...entry, open: false, answer: value } : { ...entry, open: false },
     );

@@ -7,7 +7,8 @@ import type { StringKey } from "../../l10n/app_strings";
 export type RecoveryField = "email" | "code" | "password" | "confirmation";
 
 export const passwordMaxLength = 200;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The address check of every account form. */
+export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class RecoveryPageState extends Notifier {
   /** Reset mode (choose a new password) rather than request mode (mail a link). */
