@@ -61,6 +61,10 @@ describe("an opened entry", () => {
     await user.keyboard("{Enter}");
     expect(first).toHaveAttribute("aria-expanded", "true");
     const region = within(trace("es")).getByRole("region");
+    // The entry says which region it opens, and names it.
+    expect(region.id).not.toBe("");
+    expect(first).toHaveAttribute("aria-controls", region.id);
+    expect(region).toHaveAttribute("aria-labelledby", first.id);
     expect(within(region).getByTestId("rationale")).toHaveTextContent(/^El punto medio marca muy por debajo/);
     expect(
       within(region)

@@ -1,5 +1,5 @@
 // The collapsed tile that trace entries and recorded facts share: title and subtitle, opened for the details.
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -20,6 +20,8 @@ type TileProps = {
 
 /** Without side margins, divided from the tile above; the details are drawn only while open. */
 export function ExpandableTile({ title, subtitle, dense = false, children }: TileProps) {
+  // The summary names the region it opens, and says which one it controls.
+  const id = useId();
   return (
     <Accordion
       disableGutters
@@ -36,6 +38,8 @@ export function ExpandableTile({ title, subtitle, dense = false, children }: Til
       }}
     >
       <AccordionSummary
+        id={`${id}-summary`}
+        aria-controls={`${id}-details`}
         expandIcon={<ExpandMore sx={{ color: palette.muted }} />}
         sx={{
           // The focus and hover shading reaches a little beyond the text, which stays in line with the card's.
