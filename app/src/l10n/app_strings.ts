@@ -364,6 +364,7 @@ const en = {
   reload: "Reload",
   recordedFact: "Recorded fact",
   metricsChartKeys: "Arrow keys step through the days; Home and End go to the first and the last, Escape clears the choice.",
+  notADecimalNumber: "{field}: enter a decimal number.",
 };
 
 export type StringKey = keyof typeof en;
@@ -729,6 +730,7 @@ const es: Record<StringKey, string> = {
   reload: "Recargar",
   recordedFact: "Hecho registrado",
   metricsChartKeys: "Las flechas recorren los días; Inicio y Fin van al primero y al último, Escape quita la selección.",
+  notADecimalNumber: "{field}: escribe un número decimal.",
 };
 
 export type LanguageCode = "en" | "es";
