@@ -105,6 +105,7 @@ const addedKeys: readonly StringKey[] = [
   "recordedFact",
   "metricsChartKeys",
   "notADecimalNumber",
+  "noTestPointsToRead",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

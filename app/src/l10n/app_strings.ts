@@ -365,6 +365,7 @@ const en = {
   recordedFact: "Recorded fact",
   metricsChartKeys: "Arrow keys step through the days; Home and End go to the first and the last, Escape clears the choice.",
   notADecimalNumber: "{field}: enter a decimal number.",
+  noTestPointsToRead: "The specification has no test points to read.",
 };
 
 export type StringKey = keyof typeof en;
@@ -731,6 +732,7 @@ const es: Record<StringKey, string> = {
   recordedFact: "Hecho registrado",
   metricsChartKeys: "Las flechas recorren los días; Inicio y Fin van al primero y al último, Escape quita la selección.",
   notADecimalNumber: "{field}: escribe un número decimal.",
+  noTestPointsToRead: "La especificación no tiene puntos de prueba para leer.",
 };
 
 export type LanguageCode = "en" | "es";
