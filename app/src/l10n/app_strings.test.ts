@@ -106,6 +106,11 @@ const addedKeys: readonly StringKey[] = [
   "metricsChartKeys",
   "notADecimalNumber",
   "noTestPointsToRead",
+  "evidenceImage",
+  "loadingImage",
+  "zoomIn",
+  "zoomOut",
+  "resetZoom",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
@@ -128,10 +133,10 @@ describe("the table", () => {
     }
   });
 
-  test("a translation uses the same placeholders as the English text, on the 20 keys that have any", () => {
+  test("a translation uses the same placeholders as the English text, on the 21 keys that have any", () => {
     const all = [...keyOrder, ...addedKeys];
     const withPlaceholders = all.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
-    expect(withPlaceholders).toHaveLength(20);
+    expect(withPlaceholders).toHaveLength(21);
     for (const key of all) {
       expect(placeholders(appStringsTable.es[key]), key).toEqual(placeholders(appStringsTable.en[key]));
     }

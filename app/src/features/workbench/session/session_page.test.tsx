@@ -283,12 +283,15 @@ describe("what the page shows", () => {
     ).toBeInTheDocument();
   });
 
-  test("evidence items each have their place, in list order", () => {
-    show(session({ evidence: [{ id: "ev-2" }, { id: "ev-1" }] }));
-    expect(screen.getAllByRole("img").map((place) => place.getAttribute("aria-label"))).toEqual([
-      "ev-2",
-      "ev-1",
-    ]);
+  test("evidence items each have their thumbnail, in list order", async () => {
+    show(session({ evidence: [{ id: "ev-2" }, null, { id: "ev-1" }] }));
+    // Nothing answers here, so both end as "Unable to load", still in the record's order.
+    await waitFor(() =>
+      expect(screen.getAllByRole("img").map((place) => place.getAttribute("aria-label"))).toEqual([
+        "Evidence image ev-2",
+        "Evidence image ev-1",
+      ]),
+    );
     expect(screen.queryByText(/Attach an overview/)).not.toBeInTheDocument();
   });
 
