@@ -170,6 +170,11 @@ function ZoomedImage({
       fullWidth
       maxWidth={false}
       slotProps={{
+        // The picture takes the focus, so the arrow, + and - keys move it at once.
+        transition: {
+          onEntered: (node: HTMLElement) =>
+            node.querySelector<HTMLElement>(".react-transform-wrapper")?.focus(),
+        },
         paper: {
           "aria-label": name,
           sx: {
@@ -189,7 +194,8 @@ function ZoomedImage({
       >
         <ZoomControls strings={strings} name={name} onClose={onClose} />
         <TransformComponent
-          wrapperStyle={{ width: "100%", height: "min(78vh, 900px)" }}
+          wrapperStyle={{ width: "100%", height: "min(78vh, 900px)", outlineOffset: "-2px" }}
+          wrapperProps={{ role: "group", "aria-label": name }}
           contentStyle={{ width: "100%", height: "100%" }}
         >
           <Box
