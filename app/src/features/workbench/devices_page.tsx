@@ -42,7 +42,7 @@ function DeviceCard({ state, device, now }: { state: WorkbenchState; device: Ser
           source: state.tr(isSimulated(device) ? "simulated" : "instrumented"),
         })}
       </Box>
-      <Box sx={{ mt: "10px", ml: "-8px" }}>
+      <Box sx={{ mt: "10px", mb: "-6px", ml: "-8px" }}>
         {/* Not disabled while busy, on purpose: the action drops a press that comes during another one. */}
         <Button variant="text" onClick={() => void revoke(state, device)}>
           {state.tr("revokeCredential")}

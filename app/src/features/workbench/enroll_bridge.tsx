@@ -97,7 +97,8 @@ function EnrollFields({
             </Box>
           </Box>
         }
-        sx={{ ml: 0, justifyContent: "space-between", gap: "12px" }}
+        // The switch's own padding would push its thumb past the fields' edge.
+        sx={{ ml: 0, mr: "-9px", justifyContent: "space-between", gap: "12px" }}
       />
     </Box>
   );
