@@ -24,31 +24,35 @@ export function revoke(state: WorkbenchState, device: ServiceRecord): Promise<vo
 }
 
 function DeviceCard({ state, device, now }: { state: WorkbenchState; device: ServiceRecord; now: number }) {
+  const name = textOf(device["name"]);
+  // Each card is one device: named by it, so its status and its revoke button are found by the device.
   return (
-    <Card>
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "10px" }}>
-        <Box sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
-          <SectionHeading icon={Usb} text={textOf(device["name"])} />
+    <Box role="group" aria-label={name}>
+      <Card>
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "10px" }}>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
+            <SectionHeading icon={Usb} text={name} />
+          </Box>
+          <Badge
+            text={state.tr(isConnected(device, now) ? "connected" : "disconnected")}
+            colour={palette.muted}
+          />
         </Box>
-        <Badge
-          text={state.tr(isConnected(device, now) ? "connected" : "disconnected")}
-          colour={palette.muted}
-        />
-      </Box>
-      <Box sx={{ color: palette.muted, whiteSpace: "pre-line", mt: "12px", fontSize: 13, lineHeight: 1.7 }}>
-        {state.tr("deviceDetails", {
-          points: textsOf(device["points"]).join(" · "),
-          calibration: textOf(device["calibration_id"]),
-          source: state.tr(isSimulated(device) ? "simulated" : "instrumented"),
-        })}
-      </Box>
-      <Box sx={{ mt: "10px", mb: "-6px", ml: "-8px" }}>
-        {/* Not disabled while busy, on purpose: the action drops a press that comes during another one. */}
-        <Button variant="text" onClick={() => void revoke(state, device)}>
-          {state.tr("revokeCredential")}
-        </Button>
-      </Box>
-    </Card>
+        <Box sx={{ color: palette.muted, whiteSpace: "pre-line", mt: "12px", fontSize: 13, lineHeight: 1.7 }}>
+          {state.tr("deviceDetails", {
+            points: textsOf(device["points"]).join(" · "),
+            calibration: textOf(device["calibration_id"]),
+            source: state.tr(isSimulated(device) ? "simulated" : "instrumented"),
+          })}
+        </Box>
+        <Box sx={{ mt: "10px", mb: "-6px", ml: "-8px" }}>
+          {/* Not disabled while busy, on purpose: the action drops a press that comes during another one. */}
+          <Button variant="text" onClick={() => void revoke(state, device)}>
+            {state.tr("revokeCredential")}
+          </Button>
+        </Box>
+      </Card>
+    </Box>
   );
 }
 
