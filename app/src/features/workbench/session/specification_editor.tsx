@@ -39,10 +39,10 @@ export class SpecificationForm {
 
   /** Filled from the session's specification; a missing one counts as one with every member absent. */
   constructor(specification: unknown) {
-    const spec = recordOf(specification);
-    this.connections = new TextBox(textsOf(spec["connections"]).join("\n"));
-    this.condition = new TextBox(textOf(spec["functional_description"]));
-    const points = recordsOf(spec["points"]);
+    const held = recordOf(specification);
+    this.connections = new TextBox(textsOf(held["connections"]).join("\n"));
+    this.condition = new TextBox(textOf(held["functional_description"]));
+    const points = recordsOf(held["points"]);
     this.rows = Array.from({ length: pointRows }, (_, index) => {
       const point: ServiceRecord = points[index] ?? {};
       return {
