@@ -15,6 +15,7 @@ import { lazyPage } from "./core/ui/lazy_page";
 import { RecoveryPage } from "./features/accounts/recovery_page";
 import { InvestigationPanels } from "./features/investigation/investigation_panels";
 import { Dashboard } from "./features/workbench/dashboard";
+import { DevicesPage } from "./features/workbench/devices_page";
 import { SessionPage } from "./features/workbench/session/session_page";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
@@ -50,6 +51,7 @@ export const workbenchPages: WorkbenchPages = {
   session: Session,
   users: UsersPage,
   metrics: MetricsPage,
+  devices: DevicesPage,
 };
 
 function Home(props: WorkbenchProps) {

@@ -99,7 +99,19 @@ const keyOrder: readonly StringKey[] = [
 ];
 
 // Keys added after the agreed 355, in the order both tables hold them.
-const addedKeys: readonly StringKey[] = ["screenNotShown", "reload", "recordedFact", "metricsChartKeys"];
+const addedKeys: readonly StringKey[] = [
+  "screenNotShown",
+  "reload",
+  "recordedFact",
+  "metricsChartKeys",
+  "notADecimalNumber",
+  "noTestPointsToRead",
+  "evidenceImage",
+  "loadingImage",
+  "zoomIn",
+  "zoomOut",
+  "resetZoom",
+];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
 
@@ -121,10 +133,10 @@ describe("the table", () => {
     }
   });
 
-  test("a translation uses the same placeholders as the English text, on the 19 keys that have any", () => {
+  test("a translation uses the same placeholders as the English text, on the 21 keys that have any", () => {
     const all = [...keyOrder, ...addedKeys];
     const withPlaceholders = all.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
-    expect(withPlaceholders).toHaveLength(19);
+    expect(withPlaceholders).toHaveLength(21);
     for (const key of all) {
       expect(placeholders(appStringsTable.es[key]), key).toEqual(placeholders(appStringsTable.en[key]));
     }

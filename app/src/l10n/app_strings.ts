@@ -364,6 +364,13 @@ const en = {
   reload: "Reload",
   recordedFact: "Recorded fact",
   metricsChartKeys: "Arrow keys step through the days; Home and End go to the first and the last, Escape clears the choice.",
+  notADecimalNumber: "{field}: enter a decimal number.",
+  noTestPointsToRead: "The specification has no test points to read.",
+  evidenceImage: "Evidence image {id}",
+  loadingImage: "Loading image",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
+  resetZoom: "Reset zoom",
 };
 
 export type StringKey = keyof typeof en;
@@ -729,6 +736,13 @@ const es: Record<StringKey, string> = {
   reload: "Recargar",
   recordedFact: "Hecho registrado",
   metricsChartKeys: "Las flechas recorren los días; Inicio y Fin van al primero y al último, Escape quita la selección.",
+  notADecimalNumber: "{field}: escribe un número decimal.",
+  noTestPointsToRead: "La especificación no tiene puntos de prueba para leer.",
+  evidenceImage: "Imagen de evidencia {id}",
+  loadingImage: "Cargando imagen",
+  zoomIn: "Acercar",
+  zoomOut: "Alejar",
+  resetZoom: "Restablecer zoom",
 };
 
 export type LanguageCode = "en" | "es";

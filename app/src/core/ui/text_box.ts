@@ -1,30 +1,46 @@
-// An editable text owned by the code that opened a dialog, so the answer can be read after the dialog ends.
+// Editable values owned by the code that opened a dialog (a text, a tick), read after the dialog has ended.
 import { useSyncExternalStore } from "react";
 import { Notifier } from "../notifier";
 
-export class TextBox extends Notifier {
-  value: string;
+export class ValueBox<T> extends Notifier {
+  value: T;
   disposed = false;
 
-  constructor(value = "") {
+  constructor(value: T) {
     super();
     this.value = value;
   }
 
-  set(value: string): void {
+  set(value: T): void {
     if (this.disposed || value === this.value) return;
     this.value = value;
     this.notify();
   }
 
-  /** Released with its dialog: later edits change nothing. The last text stays readable. */
+  /** Released with its dialog: later edits change nothing. The last value stays readable. */
   dispose(): void {
     this.disposed = true;
     this.clearListeners();
   }
 }
 
-/** The box's current text, redrawn on every change. */
-export function useText(box: TextBox): string {
+export class TextBox extends ValueBox<string> {
+  constructor(value = "") {
+    super(value);
+  }
+}
+
+/** A yes-or-no choice: a check box or a switch. */
+export class FlagBox extends ValueBox<boolean> {
+  constructor(value = false) {
+    super(value);
+  }
+}
+
+/** The box's current value, redrawn on every change. */
+export function useValue<T>(box: ValueBox<T>): T {
   return useSyncExternalStore(box.subscribe, () => box.value);
 }
+
+/** The box's current text, redrawn on every change. */
+export const useText: (box: TextBox) => string = useValue;

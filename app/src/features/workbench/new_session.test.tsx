@@ -230,7 +230,7 @@ describe("the form and its draft", () => {
     await press(shell, form, "Create session");
 
     expect(creations(service)).toEqual([]);
-    expect(shell.state.error).toBe("Supply voltage (maximum 5 V): Check the data and measurement limits.");
+    expect(shell.state.error).toBe("Supply voltage (maximum 5 V): enter a decimal number.");
     expect(shell.state.busy).toBe(false);
     const next = await open(shell);
     expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: typed });

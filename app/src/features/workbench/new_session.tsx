@@ -11,6 +11,7 @@ import type { DraftMap } from "../../core/storage/outbox";
 import { Field } from "../../core/ui/fields";
 import { TextBox, useText } from "../../core/ui/text_box";
 import { palette } from "../../core/ui/theme";
+import { notADecimal, parseDecimal } from "./decimal_text";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 export const defaultFamily = "analog_sensor";
@@ -24,15 +25,8 @@ export function supplyText(value: unknown): string {
   return Number.isInteger(number) ? number.toFixed(1) : String(number);
 }
 
-const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
-
 /** The supply voltage typed in the field as a number ("3,3" and "3.3" alike), or null when it is none. */
-export function parseSupply(typed: string): number | null {
-  const text = typed.replaceAll(",", ".").trim();
-  if (!decimal.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
+export const parseSupply = parseDecimal;
 
 const knownFamily = (code: unknown): code is string =>
   typeof code === "string" && circuitFamilies.some((family) => family.code === code);
@@ -142,11 +136,7 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     if (confirmed !== true) return;
     await state.action(async () => {
       // The body needs a number; the draft already holds the text, so the user can correct it next time.
-      if (volts === null) {
-        throw new Error(
-          `${state.tr("supplyVoltageMaximum5V")}: ${state.tr("checkTheDataAndMeasurementLimits")}`,
-        );
-      }
+      if (volts === null) throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
       const created = await api.request(endpoints.sessions(), {
         method: "POST",
         data: { ...body, supply_v: volts },

@@ -16,17 +16,25 @@ import { WorkbenchState } from "./workbench_state";
 /** Where nothing listens: for tests that send nothing. */
 export const nowhere = "http://127.0.0.1:9/api/v1";
 
-export type TestApiOptions = { base?: string; language?: string; store?: MemorySecureStore };
+export type TestApiOptions = {
+  base?: string;
+  language?: string;
+  store?: MemorySecureStore;
+  /** The client's clock; the real one by default. */
+  clock?: () => Date;
+};
 
 /** A service client with an in-memory secure store and an outbox database in memory, signed in to nothing. */
 export function testApi({
   base = nowhere,
   language = "en",
   store = new MemorySecureStore(),
+  clock,
 }: TestApiOptions = {}) {
   const api = new FerroApi({
     baseAddress: base,
     storage: store,
+    clock,
     outbox: new Outbox(async () => openNodeDriver()),
   });
   api.language = language;
@@ -38,6 +46,7 @@ export type ShellOptions = TestApiOptions & {
   record?: ServiceRecord | null;
   events?: ServiceRecord[];
   sessions?: ServiceRecord[];
+  devices?: ServiceRecord[];
   email?: string;
 };
 
@@ -49,6 +58,7 @@ export function signedInShell({
   record = null,
   events = [],
   sessions = [],
+  devices = [],
   email = "tech@example.test",
   ...client
 }: ShellOptions = {}): TestShell {
@@ -64,6 +74,7 @@ export function signedInShell({
   state.selected = record;
   state.eventList = events;
   state.sessionList = sessions;
+  state.deviceList = devices;
   const toasts: string[] = [];
   const toast = state.toast.bind(state);
   state.toast = (text) => {

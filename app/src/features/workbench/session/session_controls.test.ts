@@ -3,6 +3,7 @@ import {
   actionBarControls,
   canAttach,
   nextStepControls,
+  readingPoints,
   readingText,
   type SessionControl,
 } from "./session_controls";
@@ -10,7 +11,6 @@ import {
 const pending = { instruction: "Measure TP1.", point_id: "TP1" };
 const reports: SessionControl[] = ["readableReport", "jsonReport"];
 
-// The full offering, including the controls whose dialogs arrive later and are not drawn yet.
 describe("what each state offers a user who may edit", () => {
   test.each<[string, number, SessionControl[], SessionControl[], boolean]>([
     ["draft", 0, ["confirmSchematic", "shareReview", ...reports], [], true],
@@ -73,4 +73,44 @@ test.each([
   [null, ""],
 ])("a reading of %j reads %j", (value, expected) => {
   expect(readingText(value)).toBe(expected);
+});
+
+describe("the point choice of the reading dialogs", () => {
+  const specification = {
+    points: [{ id: "TP1" }, null, { id: "TP2" }, { id: 3 }, { id: "TP2" }, { label: "no id" }, { id: "" }],
+  };
+  test.each<[string, Record<string, unknown>, ReturnType<typeof readingPoints>]>([
+    [
+      "a pending measurement fixes the asked-for point",
+      { state: "awaiting_measurement", specification, pending_test: { point_id: "TP2" } },
+      { points: ["TP1", "TP2", "3"], initial: "TP2", fixed: true },
+    ],
+    [
+      "an asked-for point the specification lacks is still the one read",
+      { state: "awaiting_measurement", specification, pending_test: { point_id: "TP9" } },
+      { points: ["TP1", "TP2", "3", "TP9"], initial: "TP9", fixed: true },
+    ],
+    [
+      "a pending test that names no point leaves the choice open",
+      { state: "awaiting_measurement", specification, pending_test: { point_id: null } },
+      { points: ["TP1", "TP2", "3"], initial: "TP1", fixed: false },
+    ],
+    [
+      "verifying offers every point, the first one first",
+      { state: "verifying", specification, pending_test: { point_id: "TP2" } },
+      { points: ["TP1", "TP2", "3"], initial: "TP1", fixed: false },
+    ],
+    [
+      "no specification, nothing to read",
+      { state: "verifying", specification: null },
+      { points: [], initial: "", fixed: false },
+    ],
+    [
+      "points that are not a list, nothing to read",
+      { state: "verifying", specification: { points: { id: "TP1" } } },
+      { points: [], initial: "", fixed: false },
+    ],
+  ])("%s", (_name, record, expected) => {
+    expect(readingPoints(record)).toEqual(expected);
+  });
 });

@@ -1,5 +1,13 @@
 // What a session page offers in each state, and how a reading shows.
-import { isRecord, numberOf, textOf, type ServiceRecord } from "../../../core/records";
+import {
+  idOf,
+  isRecord,
+  numberOf,
+  recordOf,
+  recordsOf,
+  textOf,
+  type ServiceRecord,
+} from "../../../core/records";
 import type { StringKey } from "../../../l10n/app_strings";
 
 export type SessionControl =
@@ -83,4 +91,26 @@ export function canAttach(record: ServiceRecord): boolean {
 export function readingText(value: unknown): string {
   const volts = numberOf(value);
   return volts !== null ? volts.toFixed(3) : textOf(value);
+}
+
+/** The point choice of both reading dialogs: which points are offered, the first one shown, and whether it is fixed. */
+export type PointChoice = { points: string[]; initial: string; fixed: boolean };
+
+/** The specification's test point ids in order, each once. */
+export function testPointIds(record: ServiceRecord): string[] {
+  const ids = recordsOf(recordOf(record["specification"])["points"]).map((point) => idOf(point["id"]));
+  return [...new Set(ids.filter((id): id is string => id !== null && id !== ""))];
+}
+
+/**
+ * While a measurement is pending, the reading belongs to the point the pending test names and cannot be changed;
+ * otherwise (verifying) any test point may be read, starting with the first. No points: nothing to offer.
+ */
+export function readingPoints(record: ServiceRecord): PointChoice {
+  const points = testPointIds(record);
+  const asked = idOf(recordOf(record["pending_test"])["point_id"]) ?? "";
+  if (record["state"] === "awaiting_measurement" && asked !== "") {
+    return { points: points.includes(asked) ? points : [...points, asked], initial: asked, fixed: true };
+  }
+  return { points, initial: points[0] ?? "", fixed: false };
 }

@@ -45,40 +45,61 @@ function show(record: ServiceRecord, options: ShellOptions = {}) {
   return shell;
 }
 
-/** The page's action controls, in the order drawn (the way back is not one of them). */
+/** The page's action controls by name, in the order drawn (the way back is not one of them). */
 function controls(): string[] {
   return screen
     .getAllByRole("button")
-    .map((button) => button.textContent ?? "")
+    .map((button) => button.getAttribute("aria-label") ?? button.textContent ?? "")
     .filter((text) => text !== "All sessions");
 }
 
 describe("controls by state and editing right", () => {
   const reports = ["Readable report", "JSON report"];
+  const shared = ["Share review", ...reports];
+  const attach = "Attach image";
   test.each<[string, ServiceRecord, string[]]>([
-    ["draft", { state: "draft" }, reports],
-    ["ready", { state: "ready" }, ["Analyze evidence", ...reports]],
-    ["ready, analysed before", { state: "ready", analysis_steps: 3 }, ["Analyze evidence", ...reports]],
+    ["draft", { state: "draft" }, ["Confirm schematic", ...shared, attach]],
+    ["draft, analysed before", { state: "draft", analysis_steps: 1 }, [...shared, attach]],
+    ["ready", { state: "ready" }, ["Confirm schematic", "Analyze evidence", ...shared, attach]],
+    [
+      "ready, analysed before",
+      { state: "ready", analysis_steps: 3 },
+      ["Analyze evidence", ...shared, attach],
+    ],
+    [
+      "ready, steps not a number",
+      { state: "ready", analysis_steps: "2" },
+      ["Confirm schematic", "Analyze evidence", ...shared, attach],
+    ],
     ["ready, read-only", { state: "ready", can_edit: false }, reports],
     ["ready, editing right absent", { state: "ready", can_edit: undefined }, reports],
     ["ready, editing right not a boolean", { state: "ready", can_edit: "true" }, reports],
-    ["analyzing", { state: "analyzing" }, reports],
-    ["awaiting_evidence", { state: "awaiting_evidence" }, ["Analyze evidence", ...reports]],
+    ["analyzing", { state: "analyzing" }, shared],
+    ["awaiting_evidence", { state: "awaiting_evidence" }, ["Analyze evidence", ...shared, attach]],
     ["awaiting_evidence, read-only", { state: "awaiting_evidence", can_edit: false }, reports],
-    ["awaiting_confirmation", { state: "awaiting_confirmation" }, reports],
-    ["awaiting_measurement", { state: "awaiting_measurement", pending_test: pending }, reports],
-    ["awaiting_intervention", { state: "awaiting_intervention", pending_test: pending }, reports],
+    ["awaiting_confirmation", { state: "awaiting_confirmation" }, ["Confirm connection", ...shared, attach]],
+    [
+      "awaiting_measurement",
+      { state: "awaiting_measurement", pending_test: pending },
+      [...shared, "Record measurement", "Read using bridge", attach],
+    ],
+    ["awaiting_measurement, no pending test", { state: "awaiting_measurement" }, [...shared, attach]],
+    [
+      "awaiting_intervention",
+      { state: "awaiting_intervention", pending_test: pending },
+      [...shared, "Record completed intervention", attach],
+    ],
     [
       "verifying",
       { state: "verifying", pending_test: pending },
-      [...reports, "Evaluate functional criteria"],
+      [...shared, "Record measurement", "Read using bridge", "Evaluate functional criteria", attach],
     ],
-    ["verifying, no pending test", { state: "verifying" }, reports],
+    ["verifying, no pending test", { state: "verifying" }, [...shared, attach]],
     ["verifying, read-only", { state: "verifying", can_edit: false, pending_test: pending }, reports],
-    ["resolved", { state: "resolved" }, reports],
-    ["inconclusive", { state: "inconclusive" }, reports],
-    ["cancelled", { state: "cancelled" }, reports],
-    ["an unknown state", { state: "paused", pending_test: pending }, reports],
+    ["resolved", { state: "resolved" }, shared],
+    ["inconclusive", { state: "inconclusive" }, shared],
+    ["cancelled", { state: "cancelled" }, shared],
+    ["an unknown state", { state: "paused", pending_test: pending }, [...shared, attach]],
   ])("%s", (_name, overrides, expected) => {
     show(session(overrides));
     expect(controls()).toEqual(expected);
@@ -90,10 +111,17 @@ describe("controls by state and editing right", () => {
       shell.busy = true;
       shell.toast("");
     });
-    expect(screen.getByRole("button", { name: "Evaluate functional criteria" })).toBeDisabled();
-    for (const name of ["Readable report", "JSON report"]) {
-      expect(screen.getByRole("button", { name })).toBeEnabled();
-    }
+    const reports = ["Readable report", "JSON report"];
+    const others = controls().filter((name) => !reports.includes(name));
+    expect(others).toEqual([
+      "Share review",
+      "Record measurement",
+      "Read using bridge",
+      "Evaluate functional criteria",
+      "Attach image",
+    ]);
+    for (const name of others) expect(screen.getByRole("button", { name })).toBeDisabled();
+    for (const name of reports) expect(screen.getByRole("button", { name })).toBeEnabled();
   });
 
   test("a read-only next step still shows its texts", () => {
@@ -107,6 +135,38 @@ describe("controls by state and editing right", () => {
     expect(screen.getByRole("heading", { name: "Functional verification" })).toBeInTheDocument();
     expect(screen.getByText("Measure TP1 against ground.")).toBeInTheDocument();
     expect(screen.getByText("Half of 3.3 V.")).toBeInTheDocument();
+  });
+});
+
+describe("controls that open a dialog", () => {
+  const specification = { points: [{ id: "TP1", label: "Output", min_v: 1, max_v: 2 }] };
+  test.each<[string, ServiceRecord, string]>([
+    ["Confirm schematic", { state: "draft" }, "Schematic and initial criteria"],
+    ["Confirm connection", { state: "awaiting_confirmation" }, "Confirm physical connection"],
+    [
+      "Record measurement",
+      { state: "verifying", pending_test: pending, specification },
+      "Record manual voltage",
+    ],
+    [
+      "Read using bridge",
+      { state: "verifying", pending_test: pending, specification },
+      "Read instrumented point",
+    ],
+    [
+      "Record completed intervention",
+      { state: "awaiting_intervention", pending_test: pending },
+      "Confirm human intervention",
+    ],
+    ["Attach image", { state: "awaiting_evidence" }, "Capture evidence"],
+  ])("%s opens %j, and dismissing it leaves the page as it was", async (button, overrides, title) => {
+    const shell = show(session(overrides), { devices: [{ id: "d1", name: "Bench A" }] });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: button }));
+    expect(await screen.findByRole("dialog", { name: title })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    expect(shell.error).toBeNull();
   });
 });
 
@@ -283,12 +343,15 @@ describe("what the page shows", () => {
     ).toBeInTheDocument();
   });
 
-  test("evidence items each have their place, in list order", () => {
-    show(session({ evidence: [{ id: "ev-2" }, { id: "ev-1" }] }));
-    expect(screen.getAllByRole("img").map((place) => place.getAttribute("aria-label"))).toEqual([
-      "ev-2",
-      "ev-1",
-    ]);
+  test("evidence items each have their thumbnail, in list order", async () => {
+    show(session({ evidence: [{ id: "ev-2" }, null, { id: "ev-1" }] }));
+    // Nothing answers here, so both end as "Unable to load", still in the record's order.
+    await waitFor(() =>
+      expect(screen.getAllByRole("img").map((place) => place.getAttribute("aria-label"))).toEqual([
+        "Evidence image ev-2",
+        "Evidence image ev-1",
+      ]),
+    );
     expect(screen.queryByText(/Attach an overview/)).not.toBeInTheDocument();
   });
 

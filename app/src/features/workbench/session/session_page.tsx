@@ -2,7 +2,10 @@
 import { useSyncExternalStore, type ComponentType } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import AddPhotoAlternateOutlined from "@mui/icons-material/AddPhotoAlternateOutlined";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
@@ -10,8 +13,14 @@ import { amber, Badge } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import type { WorkbenchState } from "../workbench_state";
 import { showReport } from "./report";
+import { capture } from "./capture";
+import { confirmConnection } from "./confirm_connection";
+import { confirmIntervention } from "./confirm_intervention";
+import { hardware } from "./hardware";
+import { measure } from "./measure";
 import {
   actionBarControls,
+  canAttach,
   controlLooks,
   hasPendingTest,
   nextStepControls,
@@ -24,9 +33,11 @@ import {
   ObjectivePanel,
   ReadingsPanel,
 } from "./session_panels";
+import { pair } from "./share_review";
+import { editSpec } from "./specification_editor";
 import { Timeline } from "./timeline";
 
-type Handlers = Partial<Record<SessionControl, () => void>>;
+type Handlers = Readonly<Record<SessionControl, () => void>>;
 
 /** What the investigation panels are given; the app's root hands in the panels themselves. */
 export type InvestigationSlot = ComponentType<{
@@ -36,16 +47,20 @@ export type InvestigationSlot = ComponentType<{
   toast: (text: string) => void;
 }>;
 
-/**
- * What each control does. A control whose dialog is not built yet has no entry and is not shown, rather
- * than shown doing nothing.
- */
+/** What each control does. */
 function handlers(state: WorkbenchState): Handlers {
   return {
+    confirmSchematic: () => void editSpec(state),
     analyzeEvidence: () => void state.post("analysis"),
-    evaluateFunctionalCriteria: () => void state.post("verification"),
+    confirmConnection: () => void confirmConnection(state),
+    shareReview: () => void pair(state),
     readableReport: () => void showReport(state, { readable: true }),
     jsonReport: () => void showReport(state),
+    recordMeasurement: () => void measure(state),
+    readUsingBridge: () => void hardware(state),
+    recordCompletedIntervention: () => void confirmIntervention(state),
+    evaluateFunctionalCriteria: () => void state.post("verification"),
+    attachImage: () => void capture(state),
   };
 }
 
@@ -61,21 +76,33 @@ function ControlButtons({
   return (
     <>
       {controls.map((control) => {
-        const run = act[control];
-        if (!run) return null;
         const look = controlLooks[control];
         return (
           <Button
             key={control}
             variant={look.filled ? "contained" : "outlined"}
             disabled={look.disabledWhileBusy && state.busy}
-            onClick={run}
+            onClick={act[control]}
           >
             {state.tr(look.key)}
           </Button>
         );
       })}
     </>
+  );
+}
+
+/** The evidence panel's add-photo button, at the end of its heading. */
+function AttachButton({ state, onClick }: { state: WorkbenchState; onClick: () => void }) {
+  const text = state.tr(controlLooks.attachImage.key);
+  return (
+    <Tooltip title={text}>
+      <span>
+        <IconButton aria-label={text} disabled={state.busy} onClick={onClick} sx={{ color: palette.accent }}>
+          <AddPhotoAlternateOutlined />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 
@@ -145,14 +172,17 @@ export function SessionPage({
           state={state}
           record={record}
           buttons={
-            nextStepControls(record).some((control) => act[control]) ? (
+            nextStepControls(record).length > 0 ? (
               <ControlButtons state={state} controls={nextStepControls(record)} act={act} />
             ) : null
           }
         />
       )}
-      {/* The attach button (offered while canAttach holds) arrives with image capture. */}
-      <EvidencePanel state={state} record={record} attach={null} />
+      <EvidencePanel
+        state={state}
+        record={record}
+        attach={canAttach(record) ? <AttachButton state={state} onClick={act.attachImage} /> : null}
+      />
       <HypothesesPanel state={state} record={record} />
       <ReadingsPanel state={state} record={record} />
       <Timeline state={state} />

@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
-import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
@@ -13,6 +12,7 @@ import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/app_strings";
 import type { WorkbenchState } from "../workbench_state";
+import { EvidenceThumbnail } from "./evidence_thumbnail";
 import { readingText } from "./session_controls";
 
 /** Hypotheses older than these are not shown. */
@@ -67,33 +67,23 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
   );
 }
 
-/** Where an image will show; the thumbnails themselves come with image capture. */
-function EvidencePlace({ item }: { item: ServiceRecord }) {
-  const id = idOf(item["id"]) ?? "";
-  return (
-    <Box
-      role="img"
-      aria-label={id}
-      title={id}
-      sx={{
-        width: 120,
-        height: 90,
-        borderRadius: "9px",
-        border: "1px solid",
-        borderColor: palette.divider,
-        bgcolor: palette.page,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <ImageOutlined sx={{ ...muted, fontSize: 26 }} aria-hidden />
-    </Box>
-  );
+/**
+ * Keys that follow each item's identifier, so a thumbnail keeps its loaded image when an item is added before it;
+ * a repeated or missing identifier is told apart by its count.
+ */
+export function evidenceKeys(items: readonly ServiceRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const id = idOf(item["id"]) ?? "";
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return `${id}#${count}`;
+  });
 }
 
 export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
   const items = recordsOf(record["evidence"]);
+  const keys = evidenceKeys(items);
   return (
     <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -107,7 +97,12 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
           {items.map((item, index) => (
-            <EvidencePlace key={`${idOf(item["id"])}-${index}`} item={item} />
+            <EvidenceThumbnail
+              key={keys[index]}
+              api={state.api}
+              session={idOf(record["id"]) ?? ""}
+              item={item}
+            />
           ))}
         </Box>
       )}

@@ -1,0 +1,81 @@
+// The manual reading: a voltage read with the user's own instrument, sent or kept in the outbox until it can be.
+import { useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import { clientId, type MeasurementBody } from "../../../core/networking/api";
+import { Field } from "../../../core/ui/fields";
+import { TextBox, useText } from "../../../core/ui/text_box";
+import type { AppStrings } from "../../../l10n/app_strings";
+import { requireDecimal } from "../decimal_text";
+import type { WorkbenchState } from "../workbench_state";
+import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";
+import type { PointChoice } from "./session_controls";
+
+/** What the dialog holds while open: the chosen point, the typed reading and the tick. */
+export class ReadingForm extends PointForm {
+  readonly reading = new TextBox();
+
+  /** The body to send; a reading that is not a decimal number fails here, before anything is sent or queued. */
+  body(strings: AppStrings, now: Date): MeasurementBody {
+    return {
+      client_id: clientId(),
+      point_id: this.point.value,
+      value: requireDecimal(strings, this.reading.value, strings.t("readingInV05")),
+      unit: "V",
+      conditions_confirmed: true,
+      measured_at: now.getTime() / 1000,
+    };
+  }
+
+  dispose(): void {
+    super.dispose();
+    this.reading.dispose();
+  }
+}
+
+/** Opens the manual reading dialog for the open session and saves the reading it ends with. */
+export async function measure(state: WorkbenchState): Promise<void> {
+  const target = readingTarget(state);
+  if (target === null) return;
+  const { id, choice } = target;
+  const form = new ReadingForm(choice.initial);
+  try {
+    const answer = await state.dialogs.dialog(
+      state.tr("recordManualVoltage"),
+      <ReadingFields state={state} form={form} choice={choice} />,
+      state.tr("saveReading"),
+    );
+    if (answer !== true) return;
+    await state.action(async () => {
+      if (!form.confirmed.value) throw new Error(state.tr("confirmTheConditionsBeforeMeasuring"));
+      const sent = await state.api.saveMeasurement(id, form.body(state.strings(), state.api.clock()));
+      state.toast(state.tr(sent ? "readingRecorded" : "savedLocallyAwaitingSynchronization"));
+    });
+  } finally {
+    form.dispose();
+  }
+}
+
+function ReadingFields({
+  state,
+  form,
+  choice,
+}: {
+  state: WorkbenchState;
+  form: ReadingForm;
+  choice: PointChoice;
+}) {
+  const reading = useText(form.reading);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
+      <PointSelect label={state.tr("testPointRelativeToGnd")} box={form.point} choice={choice} />
+      <Field
+        label={state.tr("readingInV05")}
+        value={reading}
+        onChange={(value) => form.reading.set(value)}
+        numeric
+      />
+      <ConditionsTick label={state.tr("iConfirmTheInstrumentRangeCommonGndAnd")} box={form.confirmed} />
+    </Box>
+  );
+}

@@ -1,0 +1,196 @@
+// The whole diagnosis cycle in the browser: from a new session to "Criteria met", by hand and through a bridge.
+import { startBridgeSimulator, type BridgeProcess } from "@ferrolin/lab/testing";
+import { named, text } from "./fixtures";
+import {
+  attachThroughChooser,
+  choose,
+  dialogNamed,
+  expect,
+  labStep,
+  photo,
+  press,
+  recordByHand,
+  registerBridgeThroughUi,
+  sessionAwaitingMeasurement,
+  shownPoint,
+  stateBadge,
+  test,
+  timeline,
+} from "./diagnosis_helpers";
+import { apiToken, formField, labCall, openNewSession, signInFresh } from "./session_helpers";
+
+let bridge: BridgeProcess | null = null;
+test.afterEach(async () => {
+  await bridge?.stop();
+  bridge = null;
+});
+
+test("a technician takes a session from Draft to Criteria met, and the timeline names every step", async ({
+  page,
+  lab,
+}) => {
+  test.setTimeout(240_000);
+  const language = "en";
+  const t = (key: Parameters<typeof text>[1]) => text(language, key);
+  const email = await signInFresh(page, lab, language, "cycle");
+
+  // A bridge, registered on the devices page and started with the credential the page showed.
+  const { credential } = await registerBridgeThroughUi(page, "Bench bridge", "CAL-1");
+  bridge = await startBridgeSimulator(lab.url, credential);
+  await bridge.waitFor(/Connected to/);
+
+  await page.getByRole("button", { name: named("mySessions") }).click();
+  const form = await openNewSession(page);
+  await formField(form, "sessionName").fill("Porch divider");
+  await formField(form, "whatShouldItDo").fill("2.5 V at the midpoint.");
+  await formField(form, "whatIsHappening").fill("The midpoint reads wrong.");
+  await form.getByRole("button", { name: named("createSession") }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Porch divider" })).toBeVisible();
+  await expect(stateBadge(page, language, "draft")).toBeVisible();
+  const sessionId = new URL(page.url()).searchParams.get("session")!;
+  await expect(timeline(page)).toContainText(t("sessionCreated"));
+
+  // The schematic with three points, one bound typed with a decimal comma.
+  await press(page, "confirmSchematic");
+  const editor = dialogNamed(page, "schematicAndInitialCriteria");
+  await editor
+    .getByLabel(named("confirmedConnectionsOnePerLine"))
+    .fill("TP1 to the supply\n\nTP2 between R1 and R2");
+  await editor.getByLabel(named("functionalTestCondition")).fill("The midpoint sits at half the supply.");
+  const rows = [
+    ["TP1", "Supply", "4.5", "5"],
+    ["TP2", "Midpoint", "2.4", "2,6"],
+    ["TP3", "Output", "0,5", "1.5"],
+  ];
+  for (const [id, label, min, max] of rows) {
+    const row = editor.getByRole("group", { name: id });
+    await row.getByLabel(named("label")).fill(label);
+    await row.getByLabel(named("minV")).fill(min);
+    await row.getByLabel(named("maxV")).fill(max);
+  }
+  const patched = page.waitForRequest((request) => request.method() === "PATCH");
+  await editor.getByRole("button", { name: named("iConfirmTheSchematicAndCriteria") }).click();
+  expect((await patched).postDataJSON()).toMatchObject({
+    confirmed: true,
+    connections: ["TP1 to the supply", "TP2 between R1 and R2"],
+    points: [
+      { id: "TP1", label: "Supply", min_v: 4.5, max_v: 5 },
+      { id: "TP2", label: "Midpoint", min_v: 2.4, max_v: 2.6 },
+      { id: "TP3", label: "Output", min_v: 0.5, max_v: 1.5 },
+    ],
+  });
+  await expect(stateBadge(page, language, "readyToAnalyze")).toBeVisible();
+  await expect(page.getByText("TP3 · Output / criterion: 0.5–1.5 V", { exact: true })).toBeVisible();
+  await expect(timeline(page)).toContainText(t("schematicAndCriteriaConfirmed"));
+
+  // A photo through the file chooser, its thumbnail and the zoomed whole picture.
+  await attachThroughChooser(page, await photo(page), "overview.png");
+  await expect(page.getByText(t("evidenceAttached"), { exact: true })).toBeVisible();
+  const thumbnail = page.getByRole("button", { name: /^Evidence image / });
+  await expect(thumbnail).toHaveCount(1);
+  await expect(thumbnail.locator("img")).toHaveJSProperty("complete", true);
+  expect(await thumbnail.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+  await thumbnail.click();
+  const zoomed = page.getByRole("dialog", { name: /^Evidence image / });
+  await expect(zoomed.getByRole("img")).toBeVisible();
+  await zoomed.getByRole("button", { name: t("zoomIn") }).click();
+  await expect(zoomed.locator(".react-transform-component")).toHaveAttribute("style", /scale\((?!1\))/);
+  await page.keyboard.press("Escape");
+  await expect(zoomed).toHaveCount(0);
+  await expect(timeline(page)).toContainText(t("imageAttached"));
+
+  // The analysis, seen running, then asking for its first reading.
+  await press(page, "analyzeEvidence");
+  await expect(stateBadge(page, language, "analyzing")).toBeVisible();
+  await expect(stateBadge(page, language, "measurementPending")).toBeVisible(labStep);
+  await expect(timeline(page)).toContainText(t("analysisQueued"));
+  await expect(timeline(page)).toContainText(t("hypothesesUpdated"));
+
+  // The asked-for point, read by hand with the value the bench circuit shows there, typed with a comma.
+  const bench = (point: string) => String(lab.circuitReading(sessionId, point));
+  const first = await recordByHand(page, (point) => bench(point).replace(".", ","));
+  await expect(page.getByText(t("readingRecorded"), { exact: true })).toBeVisible();
+  await expect(timeline(page)).toContainText("Measurement recorded · Manual");
+
+  // The next point, through the bridge.
+  await expect(stateBadge(page, language, "measurementPending")).toBeVisible(labStep);
+  await expect(page.getByTestId("instruction")).not.toContainText(first, labStep);
+  await press(page, "readUsingBridge");
+  const bridged = dialogNamed(page, "readInstrumentedPoint");
+  await expect(bridged.getByRole("combobox", { name: "Bridge" })).toHaveText("Bench bridge Simulated");
+  const second = await shownPoint(bridged, "point");
+  expect(second).not.toBe(first);
+  await bridged.getByRole("checkbox").check();
+  await bridged.getByRole("button", { name: named("requestReading") }).click();
+  await expect(timeline(page)).toContainText(t("commandSentToBridge"));
+  await expect(timeline(page)).toContainText(t("bridgeResponse"), labStep);
+  await expect(timeline(page)).toContainText("Measurement recorded · Simulated", labStep);
+  await bridge.waitFor(new RegExp(`${second} read`));
+
+  // The suspect's connection, then the repair.
+  await expect(stateBadge(page, language, "confirmAConnection")).toBeVisible(labStep);
+  await press(page, "confirmConnection");
+  const connection = dialogNamed(page, "confirmPhysicalConnection");
+  await connection.getByLabel(named("describeTheConnectionYouChecked")).fill("Continuity checked, no break.");
+  await connection.getByRole("button", { name: named("confirmReview") }).click();
+  await expect(timeline(page)).toContainText(t("connectionConfirmed"));
+  await expect(stateBadge(page, language, "humanIntervention")).toBeVisible(labStep);
+  await press(page, "recordCompletedIntervention");
+  const repair = dialogNamed(page, "confirmHumanIntervention");
+  await repair.getByLabel(named("completedIntervention")).fill("Replaced the suspect part, power off.");
+  await repair.getByRole("button", { name: named("confirmCompletedChange") }).click();
+  await expect(timeline(page)).toContainText(t("humanInterventionConfirmed"));
+  await expect(stateBadge(page, language, "verifying")).toBeVisible(labStep);
+  await expect(page.getByRole("heading", { name: t("functionalVerification") })).toBeVisible();
+
+  // After the repair every point is read again, each chosen in the dialog.
+  for (const point of ["TP1", "TP2", "TP3"]) {
+    await recordByHand(page, bench, point);
+    await expect(page.getByText(t("readingRecorded"), { exact: true }).last()).toBeVisible();
+  }
+  await expect(page.getByText(t("afterIntervention"), { exact: true })).toHaveCount(3);
+  await press(page, "evaluateFunctionalCriteria");
+  await expect(stateBadge(page, language, "criteriaMet")).toBeVisible(labStep);
+  await expect(page.getByText(t("theElectricalCriteriaAreMet"), { exact: true })).toBeVisible();
+  await expect(timeline(page)).toContainText(t("functionalCriteriaEvaluated"));
+  await expect(timeline(page)).toContainText("State: Criteria met");
+
+  // The lab holds the cycle as the page showed it: two diagnosis readings, one of them from the bridge, and three
+  // after the repair.
+  const held = await labCall<{ state: string; measurements: { source: string; phase: string }[] }>(
+    lab,
+    "GET",
+    `/sessions/${sessionId}`,
+    { token: await apiToken(lab, email) },
+  );
+  expect(held.state).toBe("resolved");
+  expect(held.measurements.map((reading) => [reading.source, reading.phase])).toEqual([
+    ["manual", "diagnosis"],
+    ["simulated", "diagnosis"],
+    ["manual", "verification"],
+    ["manual", "verification"],
+    ["manual", "verification"],
+  ]);
+});
+
+test("a bridge request with no bridge connected ends as timed out on the timeline", async ({ page, lab }) => {
+  const email = await signInFresh(page, lab, "es", "silent");
+  const token = await apiToken(lab, email);
+  const session = await sessionAwaitingMeasurement(lab, token, page, "Quiet bench");
+  await labCall(lab, "POST", "/devices/enroll", {
+    token,
+    body: { name: "Unplugged bridge", simulated: true },
+  });
+  await page.goto(`?session=${session.id}`);
+  await expect(page.getByRole("heading", { level: 1, name: "Quiet bench" })).toBeVisible();
+
+  await press(page, "readUsingBridge");
+  const dialog = dialogNamed(page, "readInstrumentedPoint");
+  await choose(page, dialog, /^Bridge$/, `Unplugged bridge ${text("es", "simulated")}`);
+  await dialog.getByRole("checkbox").check();
+  await dialog.getByRole("button", { name: named("requestReading") }).click();
+  await expect(timeline(page)).toContainText(text("es", "commandSentToBridge"));
+  const timedOut = text("es", "readingError").replace("{error}", text("es", "timeout"));
+  await expect(timeline(page)).toContainText(timedOut, labStep);
+  await expect(page.getByText(text("es", "noReadingsRecordedYet"), { exact: true })).toBeVisible();
+});
