@@ -18,13 +18,17 @@ function setUp({ language = "en", clipboard }: { language?: string; clipboard?: 
 }
 
 /** Tracks a promise so a test can tell whether it has settled yet. */
-function watch<T>(promise: Promise<T>) {
+/** Watches a dialog's answer; `title` narrows the check to that dialog when others may still be closing. */
+function watch<T>(promise: Promise<T>, title?: string) {
   const watched = { settled: false, value: undefined as T | undefined, shownWhenSettled: false };
   const done = promise.then((value) => {
     watched.settled = true;
     watched.value = value;
     // Callers drop what the content used as soon as they get the answer: nothing of it may still be drawn.
-    watched.shownWhenSettled = document.querySelector('[role="dialog"]') !== null;
+    const drawn = [...document.querySelectorAll('[role="dialog"]')];
+    watched.shownWhenSettled = drawn.some(
+      (dialog) => title === undefined || dialog.textContent?.includes(title),
+    );
     return value;
   });
   return { watched, done };
@@ -105,8 +109,9 @@ describe("dialog", () => {
 
   test("dismissing all closes every open dialog through its transition, answering none, and later ones still open", async () => {
     const { dialogs, user } = setUp();
-    const form = watch(dialogs.dialog("New session", <p>form</p>, "Create"));
-    const report = watch(dialogs.showText("Session report", "{}", "JSON"));
+    // The two transitions need not end together, so each answer is checked against its own dialog.
+    const form = watch(dialogs.dialog("New session", <p>form</p>, "Create"), "New session");
+    const report = watch(dialogs.showText("Session report", "{}", "JSON"), "Session report");
     await screen.findByText("form");
     act(() => dialogs.dismissAll());
     expect(await form.done).toBeUndefined();
