@@ -5,6 +5,7 @@ import {
   isRecord,
   localized,
   numberOf,
+  readingText,
   recordOf,
   recordListOf,
   recordsOf,
@@ -94,4 +95,16 @@ describe("translated members", () => {
   test("a language that names an inherited member finds no translation", () => {
     expect(localized({ title: "Plain", translations: {} }, "title", "constructor")).toBe("Plain");
   });
+});
+
+test.each<[unknown, string]>([
+  [2.5, "2.500"],
+  [0, "0.000"],
+  [3.2999, "3.300"],
+  [1.2345, "1.234"],
+  [4, "4.000"],
+  ["n/a", "n/a"],
+  [null, ""],
+])("a reading of %j shows %j", (value, text) => {
+  expect(readingText(value)).toBe(text);
 });

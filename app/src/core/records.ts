@@ -61,3 +61,9 @@ export function localized(record: ServiceRecord, key: string, language: string):
   const translated = entry[key];
   return translated !== undefined && translated !== null ? translated : record[key];
 }
+
+/** Readings are the one number shown in a fixed form, three decimals; a value that is not a number shows as its text. */
+export function readingText(value: unknown): string {
+  const volts = numberOf(value);
+  return volts !== null ? volts.toFixed(3) : textOf(value);
+}

@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { ServiceRecord } from "../../core/records";
 import { AppStrings } from "../../l10n/app_strings";
-import { factView, voltsText } from "./fact_rules";
+import { factView } from "./fact_rules";
 
 const en = new AppStrings("en");
 const es = new AppStrings("es");
@@ -157,14 +157,4 @@ test.each<[unknown, string]>([
   [{ id: null }, ""],
 ])("the id of %j reads %j", (fact, id) => {
   expect(factView(fact as ServiceRecord, en).id).toBe(id);
-});
-
-test.each<[unknown, string]>([
-  [2.5, "2.500"],
-  [1.2345, "1.234"],
-  [0, "0.000"],
-  ["n/a", "n/a"],
-  [null, ""],
-])("a reading of %j shows %j", (value, text) => {
-  expect(voltsText(value)).toBe(text);
 });

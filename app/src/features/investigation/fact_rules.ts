@@ -2,7 +2,7 @@
 import {
   idOf,
   localized,
-  numberOf,
+  readingText,
   recordOf,
   recordsOf,
   textOf,
@@ -11,12 +11,6 @@ import {
 import type { AppStrings, StringKey } from "../../l10n/app_strings";
 
 export type FactView = { title: string; subtitle: string | null; lines: string[]; id: string };
-
-/** A reading in volts with exactly three decimals; a value that is not a number shows as its text. */
-export function voltsText(value: unknown): string {
-  const volts = numberOf(value);
-  return volts !== null ? volts.toFixed(3) : textOf(value);
-}
 
 /** Numbers other than readings keep the form the service sent. */
 const asSent = (value: unknown) => textOf(value, { numbers: true });
@@ -27,7 +21,7 @@ type LinesRule = (data: ServiceRecord, strings: AppStrings) => string[];
 
 const measurementLines: LinesRule = (data, strings) => {
   const lines = [
-    `${textOf(data["point_id"])}: ${voltsText(data["value"])} V · ${strings.label(textOf(data["source"]))}`,
+    `${textOf(data["point_id"])}: ${readingText(data["value"])} V · ${strings.label(textOf(data["source"]))}`,
   ];
   const calibration = data["calibration_id"];
   if (calibration !== undefined && calibration !== null) {

@@ -4,7 +4,6 @@ import {
   canAttach,
   nextStepControls,
   readingPoints,
-  readingText,
   type SessionControl,
 } from "./session_controls";
 
@@ -62,17 +61,6 @@ describe("a read-only session", () => {
       expect(canAttach(record)).toBe(false);
     }
   });
-});
-
-test.each([
-  [2.5, "2.500"],
-  [0, "0.000"],
-  [3.2999, "3.300"],
-  [4, "4.000"],
-  ["n/a", "n/a"],
-  [null, ""],
-])("a reading of %j reads %j", (value, expected) => {
-  expect(readingText(value)).toBe(expected);
 });
 
 describe("the point choice of the reading dialogs", () => {

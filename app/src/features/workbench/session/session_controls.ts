@@ -87,12 +87,6 @@ export function canAttach(record: ServiceRecord): boolean {
   return canEdit(record) && !attachingClosed.has(textOf(record["state"]));
 }
 
-/** Readings are the one number shown in a fixed form: three decimals. */
-export function readingText(value: unknown): string {
-  const volts = numberOf(value);
-  return volts !== null ? volts.toFixed(3) : textOf(value);
-}
-
 /** The point choice of both reading dialogs: which points are offered, the first one shown, and whether it is fixed. */
 export type PointChoice = { points: string[]; initial: string; fixed: boolean };
 

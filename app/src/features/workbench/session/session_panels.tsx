@@ -7,13 +7,20 @@ import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PsychologyOutlined from "@mui/icons-material/PsychologyOutlined";
 import TrackChanges from "@mui/icons-material/TrackChanges";
-import { idOf, recordOf, recordsOf, textOf, textsOf, type ServiceRecord } from "../../../core/records";
+import {
+  idOf,
+  readingText,
+  recordOf,
+  recordsOf,
+  textOf,
+  textsOf,
+  type ServiceRecord,
+} from "../../../core/records";
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/app_strings";
 import type { WorkbenchState } from "../workbench_state";
 import { EvidenceThumbnail } from "./evidence_thumbnail";
-import { readingText } from "./session_controls";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
