@@ -22,6 +22,7 @@ import { JobStore } from "./diagnosis/job_store.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
+import { installSecurityHeaders, noStoreApi } from "./http/security_headers.js";
 import { webClient } from "./http/web_client.js";
 import { metricsRoutes } from "./metrics/metrics_routes.js";
 import { MetricsStore } from "./metrics/metrics_store.js";
@@ -139,6 +140,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   };
 
   app.decorateRequest("auth", null);
+  await installSecurityHeaders(app, {
+    serviceOrigin: config.serviceAddress,
+    styleNonce: config.cspStyleNonce,
+  });
+  noStoreApi(app);
   installErrorHandling(app);
   installJsonParser(app);
   await app.register(fastifyMultipart, {

@@ -23,6 +23,8 @@ it("uses the documented defaults", () => {
     storyboardMode: "simulation",
     storyDelayMs: 3000,
     failStory: 0,
+    serviceAddress: "",
+    cspStyleNonce: false,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -39,6 +41,8 @@ it("reads the environment", () => {
     FERROLIN_STORYBOARD_AVAILABLE: "no",
     FERROLIN_STORY_DELAY_MS: "200",
     FERROLIN_FAIL_STORY: "1",
+    FERROLIN_SERVICE_ADDRESS: "https://lab.example:8443/api/v1",
+    FERROLIN_CSP_STYLE_NONCE: "yes",
   });
   expect(config).toMatchObject({
     port: 9000,
@@ -51,6 +55,8 @@ it("reads the environment", () => {
     storyboardAvailable: false,
     storyDelayMs: 200,
     failStory: 1,
+    serviceAddress: "https://lab.example:8443",
+    cspStyleNonce: true,
   });
 });
 
@@ -65,6 +71,8 @@ test.each([
   ["FERROLIN_ANALYSIS_DELAY_MS", "-5"],
   ["FERROLIN_STORY_DELAY_MS", "soon"],
   ["FERROLIN_FAIL_STORY", "yes"],
+  ["FERROLIN_SERVICE_ADDRESS", "lab.example"],
+  ["FERROLIN_SERVICE_ADDRESS", "ftp://lab.example"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

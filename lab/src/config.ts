@@ -45,6 +45,13 @@ export interface LabConfig {
   storyDelayMs: number;
   /** The story of every session (1 = its first) that fails on purpose, to show the retry path (0 = none). */
   failStory: number;
+  /** Origin of the service the client was built to call, when it is not the lab's own ("" = the lab's own). */
+  serviceAddress: string;
+  /**
+   * Runtime <style> elements need the answer's nonce (true) or any inline style is allowed (false): the client's
+   * style engine adds the nonce only once it reads the page's nonce meta.
+   */
+  cspStyleNonce: boolean;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -88,6 +95,22 @@ function oneOf<T extends string>(
   return value as T;
 }
 
+/** The origin ("scheme://host:port") of an http(s) address; what a content security policy names. */
+function origin(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = text(env, name, "");
+  if (raw === "") return "";
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address (got "${raw}").`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an http or https address (got "${raw}").`);
+  }
+  return url.origin;
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -125,5 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     storyboardMode: text(env, "FERROLIN_STORYBOARD_MODE", "simulation"),
     storyDelayMs: whole(env, "FERROLIN_STORY_DELAY_MS", 3000),
     failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
+    serviceAddress: origin(env, "FERROLIN_SERVICE_ADDRESS"),
+    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", false),
   };
 }
