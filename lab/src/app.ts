@@ -1,4 +1,5 @@
 // Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -145,6 +146,13 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     styleNonce: config.cspStyleNonce,
   });
   noStoreApi(app);
+  // Answers from 1 KB on travel compressed (the client's scripts, long JSON); bodies sent to the lab are
+  // taken only as they are, so no small compressed body can unfold into a huge one.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
   installErrorHandling(app);
   installJsonParser(app);
   await app.register(fastifyMultipart, {

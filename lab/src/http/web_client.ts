@@ -1,9 +1,9 @@
 // Serves the built web client under /app/: index.html (with this answer's style nonce) for the client's own
-// routes.
+// routes, hashed assets as immutable.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { nonceMetaProperty, styleNonce, withStyleNonce } from "./security_headers.js";
 
 const missingBuild =
@@ -14,6 +14,11 @@ function isClientRoute(url: string): boolean {
   const path = url.split("?")[0];
   const last = path.split("/").pop() ?? "";
   return !last.includes(".");
+}
+
+/** Vite names built assets "name-<8-character hash>.ext": a new build gives a new name, never new bytes. */
+export function isHashedAsset(path: string): boolean {
+  return /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(basename(path));
 }
 
 /** The page with this answer's nonce: in the meta the client reads, and on the page's own <style> elements. */
@@ -53,9 +58,13 @@ export async function webClient(app: FastifyInstance, appDistDir: string): Promi
         root,
         prefix: "/",
         index: false,
+        cacheControl: false,
         setHeaders: (reply, path) => {
-          // The page must always be fresh; the hashed assets it names may be cached.
-          if (path.endsWith("index.html")) reply.header("Cache-Control", "no-cache");
+          // A hashed name never changes its bytes; anything else is checked again each time.
+          reply.header(
+            "Cache-Control",
+            isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache",
+          );
         },
       });
       scope.setNotFoundHandler((request, reply) => {
