@@ -16,7 +16,7 @@ import { deviceRoutes } from "./bridges/device_routes.js";
 import { DeviceStore } from "./bridges/device_store.js";
 import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
-import type { LabContext } from "./context.js";
+import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
@@ -49,8 +49,19 @@ export interface BuildOptions {
   runJobs?: boolean;
 }
 
+/** A registered route, as the lab's own tests enumerate them. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  access: "public" | "signed-in";
+  /** The JSON schema of its body, when it has one. */
+  body?: unknown;
+}
+
 export interface Lab {
   app: FastifyInstance;
+  /** Every route under /api/v1, the automatic HEAD routes left out. */
+  routes: RouteEntry[];
   context: LabContext;
   /** The open database, for the lab's own tests; routes reach it only through the stores. */
   db: Db;
@@ -98,6 +109,19 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const routes: RouteEntry[] = [];
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/v1/")) return;
+    for (const method of [route.method].flat()) {
+      if (method === "HEAD") continue;
+      routes.push({
+        method,
+        url: route.url,
+        access: route.config?.access === "public" ? "public" : "signed-in",
+        body: route.schema?.body,
+      });
+    }
   });
   const sessions = new SessionStore(db, now);
   const analyses = new AnalysisStore(db, now);
@@ -162,6 +186,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
 
   await app.register(
     async (api) => {
+      requireSignIn(api, context);
       authRoutes(api, context);
       adminRoutes(api, context);
       metricsRoutes(api, context, new MetricsStore(db));
@@ -190,6 +215,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
 
   return {
     app,
+    routes,
     context,
     db,
     async settled() {

@@ -1,6 +1,6 @@
 // What every route module shares: settings, clock, stores, the diagnosis job runner, the bridges, the stories,
 // the signed-in user.
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
@@ -17,7 +17,14 @@ declare module "fastify" {
   interface FastifyRequest {
     auth: AuthContext | null;
   }
+  interface FastifyContextConfig {
+    /** "public": answered without a sign-in. Every other API route needs one. */
+    access?: "public";
+  }
 }
+
+/** The route option of an endpoint that anyone may call (it checks its own credential, if any). */
+export const publicRoute = { config: { access: "public" } } as const;
 
 export interface LabContext {
   config: LabConfig;
@@ -38,11 +45,16 @@ export interface LabContext {
   stories: Stories;
 }
 
-/** preHandler that admits only requests with a valid access token. */
-export function requireUser(context: LabContext) {
-  return async (request: FastifyRequest): Promise<void> => {
+/**
+ * Every route of `api` needs a valid access token unless it is public, checked as the request arrives: before
+ * any body is read or validated, so a stranger learns nothing of a body's schema and sends no megabytes. Routes
+ * added later are covered without saying so.
+ */
+export function requireSignIn(api: FastifyInstance, context: LabContext): void {
+  api.addHook("onRequest", async (request) => {
+    if (request.routeOptions.config.access === "public") return;
     request.auth = context.credentials.authenticate(bearerToken(request));
-  };
+  });
 }
 
 /** preHandler that admits only administrators: 401 without a valid sign-in, 403 for everyone else. */

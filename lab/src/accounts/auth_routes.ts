@@ -10,7 +10,7 @@ import {
   type UserRow,
 } from "./accounts.js";
 import type { Grant } from "./auth.js";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { publicRoute, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../http/languages.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
@@ -50,11 +50,10 @@ export function checkPassword(password: string): void {
 
 export function authRoutes(app: FastifyInstance, context: LabContext): void {
   const { accounts, credentials, throttle } = context;
-  const signedIn = { preHandler: requireUser(context) };
 
   app.post<{ Body: CredentialsBody }>(
     "/auth/register",
-    { schema: { body: credentialsBody } },
+    { ...publicRoute, schema: { body: credentialsBody } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
@@ -68,7 +67,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
 
   app.post<{ Body: CredentialsBody }>(
     "/auth/login",
-    { schema: { body: credentialsBody } },
+    { ...publicRoute, schema: { body: credentialsBody } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       return throttle.serialize(email, () => signIn(email, request.body));
@@ -113,6 +112,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { refresh_token: string } }>(
     "/auth/refresh",
     {
+      ...publicRoute,
       schema: {
         body: {
           type: "object",
@@ -129,20 +129,21 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post("/auth/logout", signedIn, async (request, reply) => {
+  app.post("/auth/logout", async (request, reply) => {
     credentials.revoke(userOf(request).signInId, "logout");
     return reply.code(204).send();
   });
 
-  app.get("/auth/me", signedIn, async (request) => toUserRecord(userOf(request).user));
+  app.get("/auth/me", async (request) => toUserRecord(userOf(request).user));
 
-  app.post("/auth/activity", signedIn, async (request) => ({
+  app.post("/auth/activity", async (request) => ({
     idle_expires_at: credentials.touch(userOf(request).signInId),
   }));
 
   app.post<{ Body: { email: string } }>(
     "/auth/forgot-password",
     {
+      ...publicRoute,
       schema: {
         body: {
           type: "object",
@@ -164,6 +165,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { token: string; password: string } }>(
     "/auth/reset-password",
     {
+      ...publicRoute,
       schema: {
         body: {
           type: "object",

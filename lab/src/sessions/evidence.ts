@@ -2,7 +2,7 @@
 import type { Multipart } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { createHash, randomUUID } from "node:crypto";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import type { EvidenceItem } from "./session_store.js";
@@ -76,10 +76,9 @@ async function readUpload(parts: AsyncIterableIterator<Multipart>, limit: string
 
 export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
   const { sessions } = context;
-  const signedIn = { preHandler: requireUser(context) };
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", signedIn, async (request, reply) => {
+  app.post<{ Params: Params }>("/sessions/:id/evidence", async (request, reply) => {
     // Rights first: nobody uploads megabytes into a session they may not change.
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
@@ -108,7 +107,6 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
 
   app.get<{ Params: Params & { evidence: string } }>(
     "/sessions/:id/evidence/:evidence",
-    signedIn,
     async (request, reply) => {
       const access = sessions.access(request.params.id, userOf(request).user.id);
       const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;

@@ -1,6 +1,6 @@
 // Session reports: JSON (record, events, evidence list) or readable markdown in the request's language.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError, stateLabel, type Lang } from "../http/languages.js";
 import { sessionRecord, type RecordSources } from "./session_records.js";
@@ -253,7 +253,6 @@ export function reportRoutes(app: FastifyInstance, context: LabContext): void {
   app.get<{ Params: { id: string }; Querystring: { format?: string } }>(
     "/sessions/:id/report",
     {
-      preHandler: requireUser(context),
       schema: { querystring: { type: "object", properties: { format: { type: "string", maxLength: 20 } } } },
     },
     async (request, reply) => {
