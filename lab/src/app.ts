@@ -20,6 +20,7 @@ import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
+import { capConnections, timeLimits } from "./http/connection_limits.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
@@ -107,9 +108,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const now = options.now ?? (() => Date.now() / 1000);
   const db = options.db ?? openDatabase(config.dataDir);
   const app = Fastify({
+    ...timeLimits(config),
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  capConnections(app.server, config.maxConnectionsPerClient);
   const routes: RouteEntry[] = [];
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/v1/")) return;

@@ -25,6 +25,9 @@ it("uses the documented defaults", () => {
     failStory: 0,
     serviceAddress: "",
     cspStyleNonce: false,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    maxConnectionsPerClient: 64,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -73,6 +76,8 @@ test.each([
   ["FERROLIN_FAIL_STORY", "yes"],
   ["FERROLIN_SERVICE_ADDRESS", "lab.example"],
   ["FERROLIN_SERVICE_ADDRESS", "ftp://lab.example"],
+  ["FERROLIN_MAX_CONNECTIONS_PER_CLIENT", "0"],
+  ["FERROLIN_REQUEST_TIMEOUT_MS", "5000"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

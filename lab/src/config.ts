@@ -52,6 +52,11 @@ export interface LabConfig {
    * style engine adds the nonce only once it reads the page's nonce meta.
    */
   cspStyleNonce: boolean;
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -123,6 +128,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
   if (port > 65535) throw new Error(`FERROLIN_PORT must be at most 65535 (got ${port}).`);
   const dataDir = text(env, "FERROLIN_DATA_DIR", "data");
   const configuredClient = text(env, "FERROLIN_CLIENT_ADDRESS", "").replace(/\/+$/, "");
+  const headersTimeoutMs = whole(env, "FERROLIN_HEADERS_TIMEOUT_MS", 10_000, 1);
+  const requestTimeoutMs = whole(env, "FERROLIN_REQUEST_TIMEOUT_MS", 120_000, 1);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      `FERROLIN_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than FERROLIN_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
+    );
+  }
   return {
     host,
     port,
@@ -150,5 +162,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
     serviceAddress: origin(env, "FERROLIN_SERVICE_ADDRESS"),
     cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", false),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
   };
 }

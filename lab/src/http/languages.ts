@@ -264,6 +264,10 @@ const messages = {
   },
   unsupportedMedia: { en: "Send the request body as JSON.", es: "Envía el cuerpo de la petición como JSON." },
   bodyTooLarge: { en: "The request body is too large.", es: "El cuerpo de la petición es demasiado grande." },
+  tooManyConnections: {
+    en: "Too many open connections from this address. Close some and try again.",
+    es: "Hay demasiadas conexiones abiertas desde esta dirección. Cierra algunas e inténtalo de nuevo.",
+  },
   badRequest: { en: "The request could not be processed.", es: "No se pudo procesar la petición." },
   internal: {
     en: "Something went wrong in the laboratory service. Try again.",
