@@ -8,6 +8,7 @@ import { Credentials } from "./accounts/auth.js";
 import { adminRoutes } from "./accounts/admin_routes.js";
 import { authRoutes } from "./accounts/auth_routes.js";
 import { Mailbox } from "./accounts/mailbox.js";
+import { HashingGate } from "./accounts/hashing_gate.js";
 import { LoginThrottle } from "./accounts/throttle.js";
 import { BridgeHub } from "./bridges/bridge_hub.js";
 import { bridgeSocketRoutes } from "./bridges/bridge_socket.js";
@@ -159,6 +160,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     accounts: new Accounts(db, now),
     credentials: new Credentials(db, config, now),
     throttle: new LoginThrottle(config, now),
+    hashing: new HashingGate(config.hashConcurrency, config.hashQueue),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
     analyses,

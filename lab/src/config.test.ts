@@ -28,6 +28,9 @@ it("uses the documented defaults", () => {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
     maxConnectionsPerClient: 64,
+    loginClientMaxFailures: 20,
+    hashConcurrency: 4,
+    hashQueue: 32,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -78,6 +81,7 @@ test.each([
   ["FERROLIN_SERVICE_ADDRESS", "ftp://lab.example"],
   ["FERROLIN_MAX_CONNECTIONS_PER_CLIENT", "0"],
   ["FERROLIN_REQUEST_TIMEOUT_MS", "5000"],
+  ["FERROLIN_HASH_CONCURRENCY", "0"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

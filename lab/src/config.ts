@@ -26,6 +26,11 @@ export interface LabConfig {
   loginLockSeconds: number;
   /** Delay added per earlier failure before a sign-in attempt is checked (capped at 5 s). */
   loginSlowdownMs: number;
+  /** Failed sign-ins from one client address, over all accounts, before that address is refused for a while. */
+  loginClientMaxFailures: number;
+  /** Password hashes computed at once, and how many more may wait for one before a 503. */
+  hashConcurrency: number;
+  hashQueue: number;
   logLevel: string;
   /** Android package offered by the landing page; "" while none is built. */
   apkPath: string;
@@ -149,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     loginMaxFailures: whole(env, "FERROLIN_LOGIN_MAX_FAILURES", 5),
     loginLockSeconds: whole(env, "FERROLIN_LOGIN_LOCK_SECONDS", 300),
     loginSlowdownMs: whole(env, "FERROLIN_LOGIN_SLOWDOWN_MS", 400),
+    loginClientMaxFailures: whole(env, "FERROLIN_LOGIN_CLIENT_MAX_FAILURES", 20),
+    hashConcurrency: whole(env, "FERROLIN_HASH_CONCURRENCY", 4, 1),
+    hashQueue: whole(env, "FERROLIN_HASH_QUEUE", 32),
     logLevel: text(env, "FERROLIN_LOG_LEVEL", "warn"),
     apkPath: text(env, "FERROLIN_APK_PATH", ""),
     analysisDelayMs: whole(env, "FERROLIN_ANALYSIS_DELAY_MS", 1500),

@@ -12,6 +12,7 @@ import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
 import type { Stories } from "./stories/stories.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
+import type { HashingGate } from "./accounts/hashing_gate.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -33,6 +34,8 @@ export interface LabContext {
   accounts: Accounts;
   credentials: Credentials;
   throttle: LoginThrottle;
+  /** Every password hash a request asks for passes through it. */
+  hashing: HashingGate;
   mailbox: Mailbox;
   sessions: SessionStore;
   /** Hypotheses and trace entries left by analyses. */

@@ -184,24 +184,79 @@ describe("sign-in and credentials", () => {
     expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
   });
 
-  it("locks an address after repeated failures, then lets it try again", async () => {
+  it("locks an account for the client address that failed, never for its owner elsewhere", async () => {
     await t.register("lock@example.com");
-    expect((await login("lock@example.com", "nope nope nope")).status).toBe(401);
-    expect((await login("LOCK@example.com", "nope nope nope")).status).toBe(401);
-    const third = await login("lock@example.com", "nope nope nope", "es");
+    const stranger = "203.0.113.9";
+    const fromStranger = (email: string, password: string, lang?: string) =>
+      t.call("POST", "/api/v1/auth/login", { body: { email, password }, lang, from: stranger });
+    expect((await fromStranger("lock@example.com", "nope nope nope")).status).toBe(401);
+    expect((await fromStranger("LOCK@example.com", "nope nope nope")).status).toBe(401);
+    const third = await fromStranger("lock@example.com", "nope nope nope", "es");
     expect(third.status).toBe(429);
     expect(third.body.detail).toBe(
       "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en 2 min.",
     );
-    const right = await login("lock@example.com", testPassword);
+    const right = await fromStranger("lock@example.com", testPassword);
     expect(right.status).toBe(429);
     expect(right.headers["retry-after"]).toBe("120");
-    // Another address is not affected.
+    // The owner, from an address that has not failed, signs in meanwhile.
+    expect((await login("lock@example.com", testPassword)).status).toBe(200);
+    // Another account from the same address is not affected either.
     await t.register("free@example.com");
-    expect((await login("free@example.com", testPassword)).status).toBe(200);
+    expect((await fromStranger("free@example.com", testPassword)).status).toBe(200);
 
     t.clock.advance(121);
-    expect((await login("lock@example.com", testPassword)).status).toBe(200);
+    expect((await fromStranger("lock@example.com", testPassword)).status).toBe(200);
+  });
+
+  it("refuses one address that sprays a password over many accounts, and only that address", async () => {
+    const lab = await makeTestLab({ loginClientMaxFailures: 10, loginLockSeconds: 120 });
+    try {
+      await lab.register("owner@example.com");
+      const spray = (index: number, from: string) =>
+        lab.call("POST", "/api/v1/auth/login", {
+          body: { email: `victim${index}@example.com`, password: "Summer2026!!" },
+          from,
+        });
+      const statuses: number[] = [];
+      for (let index = 0; index < 40; index += 1) statuses.push((await spray(index, "198.51.100.7")).status);
+      expect(statuses).toEqual([...Array(9).fill(401), ...Array(31).fill(429)]);
+      const refused = await spray(40, "198.51.100.7");
+      expect(refused.body.detail).toBe(
+        "Too many failed sign-ins from your network address. Try again in 2 min.",
+      );
+      // Other addresses, and the owner of a sprayed account, are not held back.
+      expect((await spray(41, "198.51.100.8")).status).toBe(401);
+      const owner = await lab.call("POST", "/api/v1/auth/login", {
+        body: { email: "owner@example.com", password: testPassword },
+        from: "198.51.100.8",
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      await lab.close();
+    }
+  });
+
+  it("checks a real sign-in while one address floods the lab with wrong ones", async () => {
+    await t.register("real@example.com");
+    let floodSettled = 0;
+    const flood = Array.from({ length: 12 }, (_, index) =>
+      t
+        .call("POST", "/api/v1/auth/login", {
+          body: { email: `flood${index}@example.com`, password: "wrong password" },
+          from: "192.0.2.66",
+        })
+        .finally(() => (floodSettled += 1)),
+    );
+    const real = await t.call("POST", "/api/v1/auth/login", {
+      body: { email: "real@example.com", password: testPassword },
+      from: "192.0.2.1",
+    });
+    // The flood's attempts run one after another, so the real one does not wait behind all of them.
+    const settledBeforeReal = floodSettled;
+    await Promise.all(flood);
+    expect(real.status).toBe(200);
+    expect(settledBeforeReal).toBeLessThan(12);
   });
 
   it("holds a burst of attempts to the lock: a right password sent among them is refused", async () => {

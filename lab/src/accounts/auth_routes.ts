@@ -49,7 +49,7 @@ export function checkPassword(password: string): void {
 }
 
 export function authRoutes(app: FastifyInstance, context: LabContext): void {
-  const { accounts, credentials, throttle } = context;
+  const { accounts, credentials, throttle, hashing } = context;
 
   app.post<{ Body: CredentialsBody }>(
     "/auth/register",
@@ -58,7 +58,10 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       checkPassword(request.body.password);
-      const user = await accounts.create(email, request.body.password, "member", "user_created");
+      // One client hashes one password at a time, whichever endpoint asks for it.
+      const user = await throttle.serialize(request.ip, () =>
+        hashing.run(() => accounts.create(email, request.body.password, "member", "user_created")),
+      );
       if (!user) throw new ApiError(409, "emailTaken");
       const grant = credentials.signIn(user.id, request.body.client ?? "native");
       return reply.code(201).send(tokenResponse(context, grant, user));
@@ -70,41 +73,44 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     { ...publicRoute, schema: { body: credentialsBody } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      return throttle.serialize(email, () => signIn(email, request.body));
+      return throttle.serialize(request.ip, () => signIn(email, request.ip, request.body));
     },
   );
 
-  /** One sign-in attempt; the attempts for one address run in turn. */
-  async function signIn(email: string, body: CredentialsBody) {
+  /** One sign-in attempt; the attempts from one client address run in turn. */
+  async function signIn(email: string, client: string, body: CredentialsBody) {
     const refuseIfLocked = () => {
-      const seconds = throttle.lockedFor(email);
-      if (seconds > 0) {
+      const refusal = throttle.refusal(email, client);
+      if (refusal) {
         throw new ApiError(
           429,
-          "tooManyAttempts",
-          { minutes: Math.max(1, Math.ceil(seconds / 60)) },
-          { "Retry-After": String(Math.ceil(seconds)) },
+          refusal.scope === "account" ? "tooManyAttempts" : "tooManyAttemptsFromClient",
+          { minutes: Math.max(1, Math.ceil(refusal.seconds / 60)) },
+          { "Retry-After": String(Math.ceil(refusal.seconds)) },
         );
       }
     };
     refuseIfLocked();
-    const delay = throttle.delayMs(email);
+    const delay = throttle.delayMs(email, client);
     if (delay > 0) await sleep(delay);
     let user = accounts.byEmail(email);
-    const valid = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : (await burnPasswordCheck(body.password), false);
+    const stored = user?.password_hash;
+    const valid = await hashing.run(async () =>
+      stored === undefined
+        ? (await burnPasswordCheck(body.password), false)
+        : verifyPassword(body.password, stored),
+    );
     if (user && valid) {
       // A reset may have replaced the password during the check: the old one must not open a sign-in.
       const current = accounts.byId(user.id);
       user = current?.password_hash === user.password_hash ? current : undefined;
     }
     if (!user || !valid) {
-      throttle.fail(email);
+      throttle.fail(email, client);
       refuseIfLocked();
       throw new ApiError(401, "wrongCredentials");
     }
-    throttle.succeed(email);
+    throttle.succeed(email, client);
     if (user.active !== 1) throw new ApiError(403, "accountInactive");
     return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
   }
@@ -184,10 +190,12 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const userId = credentials.consumeResetToken(token);
       const user = userId === null ? undefined : accounts.byId(userId);
       if (!user || user.active !== 1) throw new ApiError(400, "resetTokenInvalid");
-      await accounts.setPassword(user.id, request.body.password);
+      await throttle.serialize(request.ip, () =>
+        hashing.run(() => accounts.setPassword(user.id, request.body.password)),
+      );
       credentials.revokeAllFor(user.id, "password_reset");
       accounts.recordEvent("password_reset", user.id, user.email);
-      throttle.succeed(user.email);
+      throttle.forgetAccount(user.email);
       return { status: "password_updated" };
     },
   );

@@ -44,6 +44,14 @@ const messages = {
     en: "Too many failed sign-ins for this address. Try again in {minutes} min.",
     es: "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en {minutes} min.",
   },
+  tooManyAttemptsFromClient: {
+    en: "Too many failed sign-ins from your network address. Try again in {minutes} min.",
+    es: "Demasiados intentos fallidos desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+  },
+  hashingBusy: {
+    en: "The laboratory is busy checking other sign-ins. Try again in a moment.",
+    es: "El laboratorio está ocupado comprobando otros inicios de sesión. Inténtalo de nuevo en un momento.",
+  },
   emailInvalid: { en: "Enter a valid email address.", es: "Ingresa un correo electrónico válido." },
   emailTaken: {
     en: "An account with this email address already exists.",

@@ -20,7 +20,14 @@ export interface TestLab {
   call(
     method: "GET" | "POST" | "PATCH",
     url: string,
-    options?: { token?: string; body?: unknown; lang?: string; headers?: Record<string, string> },
+    options?: {
+      token?: string;
+      body?: unknown;
+      lang?: string;
+      headers?: Record<string, string>;
+      /** The client address the request comes from (only without `listen`: over HTTP it is 127.0.0.1). */
+      from?: string;
+    },
   ): Promise<{ status: number; body: Loose; text: string; headers: Record<string, unknown> }>;
   /** Registers a member and answers its token response. */
   register(email: string, password?: string): Promise<Loose>;
@@ -105,6 +112,7 @@ export async function makeTestLab(
       method,
       url,
       headers,
+      ...(options.from ? { remoteAddress: options.from } : {}),
       ...(options.body === undefined ? {} : { payload: options.body as object }),
     });
     let body: unknown = undefined;
