@@ -1,6 +1,7 @@
 // Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
 import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
@@ -182,6 +183,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     encodings: ["br", "gzip"],
     globalDecompression: false,
   });
+  // Only routes that ask for a limit get one.
+  await app.register(fastifyRateLimit, { global: false });
   installErrorHandling(app);
   installJsonParser(app);
   await app.register(fastifyMultipart, {

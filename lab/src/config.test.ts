@@ -31,6 +31,8 @@ it("uses the documented defaults", () => {
     loginClientMaxFailures: 20,
     hashConcurrency: 4,
     hashQueue: 32,
+    recoveryMailsPerAddress: 3,
+    recoveryRequestsPerClient: 10,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });

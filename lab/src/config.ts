@@ -31,6 +31,10 @@ export interface LabConfig {
   /** Password hashes computed at once, and how many more may wait for one before a 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Recovery mails one account is sent per hour; further requests are answered alike but send nothing. */
+  recoveryMailsPerAddress: number;
+  /** Recovery requests one client address may make per hour (429 beyond). */
+  recoveryRequestsPerClient: number;
   logLevel: string;
   /** Android package offered by the landing page; "" while none is built. */
   apkPath: string;
@@ -157,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     loginClientMaxFailures: whole(env, "FERROLIN_LOGIN_CLIENT_MAX_FAILURES", 20),
     hashConcurrency: whole(env, "FERROLIN_HASH_CONCURRENCY", 4, 1),
     hashQueue: whole(env, "FERROLIN_HASH_QUEUE", 32),
+    recoveryMailsPerAddress: whole(env, "FERROLIN_RECOVERY_MAILS_PER_ADDRESS", 3, 1),
+    recoveryRequestsPerClient: whole(env, "FERROLIN_RECOVERY_REQUESTS_PER_CLIENT", 10, 1),
     logLevel: text(env, "FERROLIN_LOG_LEVEL", "warn"),
     apkPath: text(env, "FERROLIN_APK_PATH", ""),
     analysisDelayMs: whole(env, "FERROLIN_ANALYSIS_DELAY_MS", 1500),

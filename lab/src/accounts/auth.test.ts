@@ -368,6 +368,52 @@ describe("password recovery", () => {
     expect(response.body.detail).toBe(detail);
   });
 
+  it("ends the previous link when a new mail is sent", async () => {
+    await t.register("twice@example.com");
+    await forgot("twice@example.com");
+    const first = await tokenFromMail();
+    await forgot("twice@example.com");
+    const second = await tokenFromMail();
+    const reset = (token: string) =>
+      t.call("POST", "/api/v1/auth/reset-password", { body: { token, password: "a brand new secret" } });
+    expect((await reset(first)).status).toBe(400);
+    expect((await reset(second)).status).toBe(200);
+  });
+
+  it("mails one address at most three times an hour and answers every request alike", async () => {
+    await t.register("often@example.com");
+    const answers = [];
+    for (let index = 0; index < 5; index += 1) answers.push(await forgot("often@example.com"));
+    expect(new Set(answers.map((answer) => `${answer.status} ${answer.text}`)).size).toBe(1);
+    expect((await t.lab.context.mailbox.list()).length).toBe(3);
+    t.clock.advance(3601);
+    await forgot("often@example.com");
+    expect((await t.lab.context.mailbox.list()).length).toBe(4);
+  });
+
+  it("limits the recovery requests of one client address, whatever the accounts", async () => {
+    const lab = await makeTestLab({ recoveryRequestsPerClient: 4 });
+    try {
+      const ask = (index: number, from: string) =>
+        lab.call("POST", "/api/v1/auth/forgot-password", {
+          body: { email: `someone${index}@example.com` },
+          from,
+          lang: "es",
+        });
+      const statuses = [];
+      for (let index = 0; index < 5; index += 1) statuses.push((await ask(index, "203.0.113.20")).status);
+      expect(statuses).toEqual([202, 202, 202, 202, 429]);
+      const refused = await ask(5, "203.0.113.20");
+      expect(refused.body.detail).toBe(
+        "Demasiadas solicitudes de recuperación desde tu dirección de red. Inténtalo de nuevo en 60 min.",
+      );
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await ask(6, "203.0.113.21")).status).toBe(202);
+    } finally {
+      await lab.close();
+    }
+  });
+
   it("refuses a recovery token after one hour", async () => {
     await t.register("late@example.com");
     await forgot("late@example.com");

@@ -154,13 +154,28 @@ export class Credentials {
       .run(this.now(), reason, userId);
   }
 
+  /** A new recovery token; the user's earlier unused ones stop working, so only the newest link opens. */
   createResetToken(userId: number): string {
     const token = newToken();
-    const now = this.now();
-    this.db
-      .prepare("INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
+    const run = this.db.transaction(() => {
+      const now = this.now();
+      this.db
+        .prepare("UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
+        .run(now, userId);
+      this.db
+        .prepare("INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+        .run(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
+    });
+    run();
     return token;
+  }
+
+  /** How many recovery tokens the user was sent in the last `seconds`. */
+  resetTokensSince(userId: number, seconds: number): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND created_at > ?")
+      .pluck()
+      .get(userId, this.now() - seconds) as number;
   }
 
   /** Spends a recovery token (and every other one of its user); the user id, or null when unusable. */

@@ -17,6 +17,9 @@ import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;
 
+/** The period over which recovery mails and requests are counted. */
+const recoveryWindowSeconds = 3600;
+
 const credentialsBody = {
   type: "object",
   required: ["email", "password"],
@@ -149,7 +152,16 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { email: string } }>(
     "/auth/forgot-password",
     {
-      ...publicRoute,
+      config: {
+        ...publicRoute.config,
+        // Counted by client address before anything else, whether or not the account exists.
+        rateLimit: {
+          max: context.config.recoveryRequestsPerClient,
+          timeWindow: recoveryWindowSeconds * 1000,
+          errorResponseBuilder: (_request, limit) =>
+            new ApiError(429, "recoveryTooOften", { minutes: Math.max(1, Math.ceil(limit.ttl / 60_000)) }),
+        },
+      },
       schema: {
         body: {
           type: "object",
@@ -162,7 +174,11 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       const user = accounts.byEmail(email);
-      if (user && user.active === 1) await sendRecoveryMail(context, user, languageOf(request));
+      const mailed = user ? credentials.resetTokensSince(user.id, recoveryWindowSeconds) : 0;
+      // Past the limit nothing is sent, and the answer stays the same: it must not tell who has an account.
+      if (user && user.active === 1 && mailed < context.config.recoveryMailsPerAddress) {
+        await sendRecoveryMail(context, user, languageOf(request));
+      }
       // The same answer whether or not the account exists.
       return reply.code(202).send({ status: "accepted" });
     },

@@ -58,6 +58,10 @@ const messages = {
     es: "Ya existe una cuenta con este correo electrónico.",
   },
   passwordTooShort: { en: "Use at least 12 characters.", es: "Usa al menos 12 caracteres." },
+  recoveryTooOften: {
+    en: "Too many recovery requests from your network address. Try again in {minutes} min.",
+    es: "Demasiadas solicitudes de recuperación desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+  },
   resetTokenShort: {
     en: "Paste the whole token from your recovery link.",
     es: "Pega el código completo de tu enlace de recuperación.",
