@@ -150,6 +150,17 @@ describe("sign-in and credentials", () => {
     expect(after.status).toBe(401);
   });
 
+  it("ends the access token of the old pair when the refresh token is rotated", async () => {
+    const first = await t.register("pair@example.com");
+    const renewed = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: first.refresh_token },
+    });
+    const me = (token: string) => t.call("GET", "/api/v1/auth/me", { token });
+    expect([(await me(first.access_token)).status, (await me(renewed.body.access_token)).status]).toEqual([
+      401, 200,
+    ]);
+  });
+
   it("ends a sign-in after the idle limit unless activity moves it", async () => {
     const grant = await t.register("idle@example.com");
     t.clock.advance(590);

@@ -100,6 +100,8 @@ export class Credentials {
         return new ApiError(401, "credentialInvalid", {}, unauthorized);
       }
       this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(this.now(), hash);
+      // The access token issued with the old pair ends with it: one live pair per sign-in.
+      this.db.prepare("DELETE FROM access_tokens WHERE sign_in_id = ?").run(row.id);
       return this.issue(row.id, row.user_id, row.idle_expires_at);
     });
     // The revocation must be committed even though the caller is refused, so errors are returned, not thrown.

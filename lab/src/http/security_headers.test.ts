@@ -134,11 +134,11 @@ describe("caching of API answers", () => {
       login: await t.call("POST", "/api/v1/auth/login", {
         body: { email: "cache@example.com", password: "correct horse battery" },
       }),
+      enrolment: await t.call("POST", "/api/v1/devices/enroll", { token, body: { name: "Bench" } }),
+      reviewCode: await t.call("POST", `/api/v1/sessions/${session.id}/pairing`, { token }),
       refresh: await t.call("POST", "/api/v1/auth/refresh", {
         body: { refresh_token: registered.body.refresh_token },
       }),
-      enrolment: await t.call("POST", "/api/v1/devices/enroll", { token, body: { name: "Bench" } }),
-      reviewCode: await t.call("POST", `/api/v1/sessions/${session.id}/pairing`, { token }),
       recovery: await t.call("POST", "/api/v1/auth/forgot-password", {
         body: { email: "cache@example.com" },
       }),
@@ -154,9 +154,9 @@ describe("caching of API answers", () => {
     expect(caching).toEqual({
       register: [201, "no-store"],
       login: [200, "no-store"],
-      refresh: [200, "no-store"],
       enrolment: [201, "no-store"],
       reviewCode: [201, "no-store"],
+      refresh: [200, "no-store"],
       recovery: [202, "no-store"],
       refusal: [401, "no-store"],
       missing: [404, "no-store"],
