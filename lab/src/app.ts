@@ -27,6 +27,7 @@ import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
 import { installSecurityHeaders, noStoreApi } from "./http/security_headers.js";
+import { refuseUnstorableText } from "./http/text_rules.js";
 import { webClient } from "./http/web_client.js";
 import { metricsRoutes } from "./metrics/metrics_routes.js";
 import { MetricsStore } from "./metrics/metrics_store.js";
@@ -195,6 +196,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       requireSignIn(api, context);
+      refuseUnstorableText(api);
       authRoutes(api, context);
       adminRoutes(api, context);
       metricsRoutes(api, context, new MetricsStore(db));

@@ -251,6 +251,14 @@ const messages = {
     en: 'The activity must be "mode" real, simulation or all.',
     es: "La actividad debe ser «mode» real, simulation o all.",
   },
+  textUnstorable: {
+    en: 'The field "{field}" holds a control character or a broken character. Remove it and send it again.',
+    es: "El campo «{field}» contiene un carácter de control o un carácter roto. Quítalo y vuelve a enviarlo.",
+  },
+  measuredAtRange: {
+    en: 'The time of a reading ("measured_at", seconds since 1970) must lie between 2000-01-01 and one day from now.',
+    es: "La hora de una lectura («measured_at», segundos desde 1970) debe estar entre el 2000-01-01 y un día a partir de ahora.",
+  },
   fieldRequired: { en: 'The field "{field}" is required.', es: "El campo «{field}» es obligatorio." },
   fieldType: { en: 'The field "{field}" must be {type}.', es: "El campo «{field}» debe ser {type}." },
   fieldTooLong: {
@@ -351,6 +359,7 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   conditions_confirmed: { en: "conditions confirmation", es: "confirmación de condiciones" },
   role: { en: "role", es: "rol" },
   active: { en: "active", es: "activa" },
+  file_name: { en: "file name", es: "nombre del archivo" },
 };
 
 /** A placeholder value; a function gives it in the answer's language (a state label, say). */

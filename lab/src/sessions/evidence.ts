@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { createHash, randomUUID } from "node:crypto";
 import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
+import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import type { EvidenceItem } from "./session_store.js";
 
@@ -60,7 +61,10 @@ async function readUpload(parts: AsyncIterableIterator<Multipart>, limit: string
         const bytes = await part.toBuffer();
         if (part.fieldname !== "file" || upload.bytes !== null) throw new ApiError(422, "fileRequired");
         upload.bytes = bytes;
-        upload.fileName = (part.filename || "image").slice(0, 200);
+        // Cut by characters, never between the halves of a pair.
+        upload.fileName = Array.from(checkText(part.filename || "image", "file_name"))
+          .slice(0, 200)
+          .join("");
       } else if (part.fieldname === "client_id") {
         upload.clientId = part.value;
       }

@@ -145,10 +145,11 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
       // A resend of an accepted reading (its answer was lost) succeeds without a second record.
       const existing = sessions.measurementByClientId(row.id, clientId);
       if (existing) return reply.code(200).send(measurementRecord(existing));
-      const reading = checkReading(request.body, {
-        state: row.state,
-        specification: sessions.specification(row),
-      });
+      const reading = checkReading(
+        request.body,
+        { state: row.state, specification: sessions.specification(row) },
+        context.now(),
+      );
       const stored = recordReading(sessions, diagnosis, row.id, { clientId, source: "manual", ...reading });
       return reply.code(201).send(measurementRecord(stored));
     },
