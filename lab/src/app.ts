@@ -35,6 +35,7 @@ import { evidenceRoutes } from "./sessions/evidence.js";
 import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
+import { EvidenceFiles } from "./sessions/evidence_files.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 import { Stories } from "./stories/stories.js";
@@ -165,6 +166,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     hashing: new HashingGate(config.hashConcurrency, config.hashQueue),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
+    evidenceFiles: new EvidenceFiles(config.evidenceDir),
     analyses,
     diagnosis,
     bridges,
@@ -215,8 +217,9 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   landingRoutes(app, config.apkPath);
   await webClient(app, config.appDistDir);
 
-  // What a stopped lab left unfinished: readings asked of bridges end as timed out, queued analyses run,
-  // stories left pending or running are made.
+  // What a stopped lab left unfinished: half-received images go, readings asked of bridges end as timed out,
+  // queued analyses run, stories left pending or running are made.
+  context.evidenceFiles.sweep(sessions.evidenceFileIds());
   bridges.failInterrupted();
   if (options.runJobs !== false) {
     diagnosis.start();

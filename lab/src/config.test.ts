@@ -13,6 +13,8 @@ it("uses the documented defaults", () => {
     idleLimitSeconds: 14400,
     clientAddress: "http://127.0.0.1:8080/app",
     maxUploadBytes: 20 * 1024 * 1024,
+    evidenceDir: "data/evidence",
+    storageQuotaBytes: 500 * 1024 * 1024,
     logLevel: "warn",
     analysisDelayMs: 1500,
     failAnalysisStep: 0,

@@ -19,6 +19,10 @@ export interface LabConfig {
   /** Base of the links put into mails, e.g. "http://127.0.0.1:8080/app"; "" = derive from the bound port. */
   clientAddress: string;
   maxUploadBytes: number;
+  /** Folder of the evidence images, one file each. */
+  evidenceDir: string;
+  /** Bytes of images the sessions of one user may hold together. */
+  storageQuotaBytes: number;
   /** Built web client served under /app/. */
   appDistDir: string;
   /** Failed sign-ins for one address before it is refused for `loginLockSeconds`. */
@@ -154,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     idleLimitSeconds: whole(env, "FERROLIN_IDLE_LIMIT_SECONDS", 4 * 3600),
     clientAddress: configuredClient || (port === 0 ? "" : clientAddressFor(host, port)),
     maxUploadBytes: whole(env, "FERROLIN_MAX_UPLOAD_BYTES", 20 * 1024 * 1024),
+    evidenceDir: text(env, "FERROLIN_EVIDENCE_DIR", join(dataDir, "evidence")),
+    storageQuotaBytes: whole(env, "FERROLIN_STORAGE_QUOTA_BYTES", 500 * 1024 * 1024),
     appDistDir: text(env, "FERROLIN_APP_DIST", repoAppDist),
     loginMaxFailures: whole(env, "FERROLIN_LOGIN_MAX_FAILURES", 5),
     loginLockSeconds: whole(env, "FERROLIN_LOGIN_LOCK_SECONDS", 300),

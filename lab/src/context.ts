@@ -10,6 +10,7 @@ import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
+import type { EvidenceFiles } from "./sessions/evidence_files.js";
 import type { Stories } from "./stories/stories.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
 import type { HashingGate } from "./accounts/hashing_gate.js";
@@ -38,6 +39,8 @@ export interface LabContext {
   hashing: HashingGate;
   mailbox: Mailbox;
   sessions: SessionStore;
+  /** The files of the evidence images. */
+  evidenceFiles: EvidenceFiles;
   /** Hypotheses and trace entries left by analyses. */
   analyses: AnalysisStore;
   /** Queues analyses; runs them only once started. */

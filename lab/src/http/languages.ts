@@ -111,6 +111,14 @@ const messages = {
     en: "The image is larger than the limit of {limit}.",
     es: "La imagen supera el límite de {limit}.",
   },
+  multipartMalformed: {
+    en: "The form could not be read: it is cut short or malformed. Send the image again.",
+    es: "No se pudo leer el formulario: llegó incompleto o mal formado. Vuelve a enviar la imagen.",
+  },
+  storageQuota: {
+    en: "This image does not fit in your storage of {quota}: your sessions' images already take {used}.",
+    es: "Esta imagen no cabe en tu almacenamiento de {quota}: las imágenes de tus sesiones ya ocupan {used}.",
+  },
   multipartRequired: {
     en: 'Send the image as a multipart form with the fields "client_id" and "file".',
     es: "Envía la imagen como formulario multipart con los campos «client_id» y «file».",

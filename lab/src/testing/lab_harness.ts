@@ -56,6 +56,7 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     port: 0,
     dataDir,
     mailboxDir: join(overrides.dataDir ?? scratch, "mailbox"),
+    evidenceDir: join(dataDir, "evidence"),
     clientAddress: "",
     ...overrides,
   };

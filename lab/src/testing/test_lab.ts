@@ -61,6 +61,7 @@ export async function makeTestLab(
     port: 0,
     dataDir: ":memory:",
     mailboxDir: join(scratch, "mailbox"),
+    evidenceDir: join(scratch, "evidence"),
     appDistDir: join(scratch, "no-dist"),
     clientAddress: "http://127.0.0.1:9/app",
     loginSlowdownMs: 0,
