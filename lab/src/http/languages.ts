@@ -70,6 +70,10 @@ const messages = {
     en: "This recovery link is invalid, was already used or has expired. Request a new one.",
     es: "Este enlace de recuperación no es válido, ya se usó o venció. Solicita uno nuevo.",
   },
+  idempotencyKeyInvalid: {
+    en: 'The "Idempotency-Key" header must hold 16 to 128 visible ASCII characters.',
+    es: "La cabecera «Idempotency-Key» debe tener de 16 a 128 caracteres ASCII visibles.",
+  },
   titleRequired: { en: "Give the session a name.", es: "Ponle un nombre a la sesión." },
   familyInvalid: {
     en: "Choose a circuit family: LED + resistor, voltage divider or analog sensor.",

@@ -11,6 +11,7 @@ import {
   checkClientId,
   checkConfirmation,
   checkConnectionAllowed,
+  checkIdempotencyKey,
   checkInterventionAllowed,
   checkNewSession,
   checkReading,
@@ -21,6 +22,9 @@ import {
 } from "./session_rules.js";
 
 type Params = { id: string };
+
+/** How long the answer to a creation with an idempotency key is kept for a repeat: a day. */
+export const idempotencyKeepSeconds = 86_400;
 
 const createBody = {
   type: "object",
@@ -112,9 +116,19 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{
     Body: { title: string; family: string; expected?: string; symptoms?: string; supply_v: number };
   }>("/sessions", { schema: { body: createBody } }, async (request, reply) => {
-    const input = checkNewSession(request.body);
-    const row = sessions.create(userOf(request).user.id, input);
-    return reply.code(201).send(sessionRecord(context, { row, canEdit: true }));
+    const userId = userOf(request).user.id;
+    const key = checkIdempotencyKey(request.headers["idempotency-key"]);
+    // A repeated key (the answer to the first try was lost) gets that answer again, not a second session.
+    const earlier = key ? sessions.idempotentAnswer(userId, key, idempotencyKeepSeconds) : undefined;
+    const answer =
+      earlier ??
+      sessions.atomically(() => {
+        const row = sessions.create(userId, checkNewSession(request.body));
+        const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
+        if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);
+        return made;
+      });
+    return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
   });
 
   app.get<{ Params: Params }>("/sessions/:id", async (request) =>

@@ -100,6 +100,18 @@ export function checkClientId(value: unknown): string {
   return value;
 }
 
+/** An Idempotency-Key: 16 to 128 visible ASCII characters. */
+const idempotencyKeyPattern = /^[\x21-\x7e]{16,128}$/;
+
+/** The request's idempotency key, null without one, or 422 for a malformed one. */
+export function checkIdempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== "string" || !idempotencyKeyPattern.test(header)) {
+    throw new ApiError(422, "idempotencyKeyInvalid");
+  }
+  return header;
+}
+
 /**
  * Refuses new records for a cancelled session. A finished diagnosis still keeps a late reading or image (a
  * check made afterwards, or one the outbox sends late) as evidence; it moves the session nowhere, and a story

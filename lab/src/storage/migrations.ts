@@ -225,6 +225,18 @@ INSERT INTO evidence_moved (id, session_id, client_id, file_name, content_type, 
 DROP TABLE evidence;
 ALTER TABLE evidence_moved RENAME TO evidence;
 `,
+  // 5: the answers to session creations sent with an idempotency key, per user, replayed for a repeated key.
+  `
+CREATE TABLE idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  idempotency_key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at REAL NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
+);
+CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at);
+`,
 ];
 
 export class MigrationError extends Error {}
