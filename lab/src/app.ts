@@ -58,7 +58,7 @@ export interface BuildOptions {
 export interface RouteEntry {
   method: string;
   url: string;
-  access: "public" | "signed-in";
+  access: "public" | "signed-in" | "admin";
   /** The JSON schema of its body, when it has one. */
   body?: unknown;
 }
@@ -125,7 +125,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       routes.push({
         method,
         url: route.url,
-        access: route.config?.access === "public" ? "public" : "signed-in",
+        access: route.config?.access ?? "signed-in",
         body: route.schema?.body,
       });
     }

@@ -8,7 +8,8 @@ afterAll(async () => {
   await t.close();
 });
 
-const signedIn = t.lab.routes.filter((route) => route.access === "signed-in");
+const signedIn = t.lab.routes.filter((route) => route.access !== "public");
+const forAdministrators = t.lab.routes.filter((route) => route.access === "admin");
 const concrete = (url: string) => url.replace(/:\w+/g, "some-id");
 
 describe("the sign-in comes before the body", () => {
@@ -24,6 +25,7 @@ describe("the sign-in comes before the body", () => {
       "POST /api/v1/auth/reset-password",
     ]);
     expect(signedIn.length).toBeGreaterThan(15);
+    expect(forAdministrators.length).toBeGreaterThan(4);
   });
 
   test.each(signedIn.map((route) => [route.method, route.url]))(
@@ -42,6 +44,18 @@ describe("the sign-in comes before the body", () => {
         [401, { detail: "Your sign-in is no longer valid. Sign in again." }],
       ]);
       expect(answers[0].headers["www-authenticate"]).toBe("Bearer");
+    },
+  );
+
+  test.each(forAdministrators.map((route) => [route.method, route.url]))(
+    "%s %s answers a member's malformed body with 403, not with its schema",
+    async (method, url) => {
+      const member = await t.register(`member.${method}.${url.replace(/\W+/g, "-")}@example.com`);
+      const answer = await t.call(method as "GET" | "POST" | "PATCH", concrete(url), {
+        token: member.access_token,
+        body: method === "GET" ? undefined : { email: 5, role: "owner" },
+      });
+      expect([answer.status, answer.body]).toEqual([403, { detail: "Administrator access required." }]);
     },
   );
 

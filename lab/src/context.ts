@@ -20,13 +20,16 @@ declare module "fastify" {
     auth: AuthContext | null;
   }
   interface FastifyContextConfig {
-    /** "public": answered without a sign-in. Every other API route needs one. */
-    access?: "public";
+    /** "public": answered without a sign-in; "admin": administrators only. Every other API route needs one. */
+    access?: "public" | "admin";
   }
 }
 
 /** The route option of an endpoint that anyone may call (it checks its own credential, if any). */
 export const publicRoute = { config: { access: "public" } } as const;
+
+/** The route option of an endpoint for administrators: 401 without a sign-in, 403 for everyone else. */
+export const adminRoute = { config: { access: "admin" } } as const;
 
 export interface LabContext {
   config: LabConfig;
@@ -58,18 +61,11 @@ export interface LabContext {
  */
 export function requireSignIn(api: FastifyInstance, context: LabContext): void {
   api.addHook("onRequest", async (request) => {
-    if (request.routeOptions.config.access === "public") return;
+    const { access } = request.routeOptions.config;
+    if (access === "public") return;
     request.auth = context.credentials.authenticate(bearerToken(request));
+    if (access === "admin" && request.auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
   });
-}
-
-/** preHandler that admits only administrators: 401 without a valid sign-in, 403 for everyone else. */
-export function requireAdmin(context: LabContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const auth = context.credentials.authenticate(bearerToken(request));
-    request.auth = auth;
-    if (auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
-  };
 }
 
 export function userOf(request: FastifyRequest): AuthContext {
