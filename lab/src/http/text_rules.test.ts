@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from "vitest";
 import { useSessionLab } from "../testing/session_steps.js";
 import type { Loose, TestLab } from "../testing/test_lab.js";
-import { isStorableText } from "./text_rules.js";
+import { isStorableText, unstorableTextIn } from "./text_rules.js";
 
 let t: TestLab;
 let owner: Loose;
@@ -21,6 +21,17 @@ test.each([
   ["two high surrogates before a low one", "\ud800\ud800\udc00", false],
 ])("%s is storable: %s", (_case, text, storable) => {
   expect(isStorableText(text)).toBe(storable);
+});
+
+it("finds a refused text nested 200,000 deep without exhausting the stack", () => {
+  const depth = 200_000;
+  const nested = JSON.parse(`${'{"a":'.repeat(depth)}"bell\\u0007"${"}".repeat(depth)}`);
+  expect(unstorableTextIn(nested)).toHaveLength(depth);
+  expect(unstorableTextIn({ fine: ["one\ttwo"], points: [{ label: "ok" }, { label: "\ud800" }] })).toEqual([
+    "points",
+    "1",
+    "label",
+  ]);
 });
 
 describe("texts refused with 422 on every endpoint", () => {

@@ -11,20 +11,39 @@ export function isStorableText(text: string): boolean {
   return !loneSurrogate.test(text) && !controlCharacter.test(text);
 }
 
-/** The path ("title", "points.0.label") of the first text in `value` that cannot be kept, or null. */
-export function unstorableTextIn(value: unknown, path: string[] = []): string[] | null {
-  if (typeof value === "string") return isStorableText(value) ? null : path;
-  if (value === null || typeof value !== "object") return null;
-  for (const [key, member] of Object.entries(value)) {
-    if (!isStorableText(key)) return [...path, key];
-    const found = unstorableTextIn(member, [...path, key]);
-    if (found) return found;
+/**
+ * The path ("title", "points.0.label") of the first text in `value` that cannot be kept, or null. Walked with a
+ * list of its own, not by recursion: a body nested thousands deep must not exhaust the stack.
+ */
+export function unstorableTextIn(value: unknown): string[] | null {
+  // Each entry knows its parent, so the path is put together only for the text that is refused.
+  type Entry = { value: unknown; key: string; parent: Entry | null };
+  const pathOf = (entry: Entry | null, last?: string): string[] => {
+    const path = last === undefined ? [] : [last];
+    for (let at = entry; at && at.parent; at = at.parent) path.push(at.key);
+    return path.reverse();
+  };
+  const pending: Entry[] = [{ value, key: "", parent: null }];
+  while (pending.length > 0) {
+    const entry = pending.pop()!;
+    if (typeof entry.value === "string") {
+      if (!isStorableText(entry.value)) return pathOf(entry);
+    } else if (entry.value !== null && typeof entry.value === "object") {
+      for (const [key, member] of Object.entries(entry.value).reverse()) {
+        if (!isStorableText(key)) return pathOf(entry, key);
+        pending.push({ value: member, key, parent: entry });
+      }
+    }
   }
   return null;
 }
 
+/** Deeper than this, a field is named by its first members and an ellipsis. */
+const shownDepth = 8;
+
 function unstorable(path: string[]): ApiError {
-  const field = (lang: Lang) => (path.length === 1 ? fieldName(lang, path[0]) : path.join("."));
+  const shown = path.length > shownDepth ? [...path.slice(0, shownDepth), "…"] : path;
+  const field = (lang: Lang) => (shown.length === 1 ? fieldName(lang, shown[0]) : shown.join("."));
   return new ApiError(422, "textUnstorable", { field });
 }
 
