@@ -1,5 +1,7 @@
 // Builds the lab's Fastify server: API under /api/v1, the web client under /app/, the landing site at /.
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
@@ -7,6 +9,7 @@ import { Credentials } from "./accounts/auth.js";
 import { adminRoutes } from "./accounts/admin_routes.js";
 import { authRoutes } from "./accounts/auth_routes.js";
 import { Mailbox } from "./accounts/mailbox.js";
+import { HashingGate } from "./accounts/hashing_gate.js";
 import { LoginThrottle } from "./accounts/throttle.js";
 import { BridgeHub } from "./bridges/bridge_hub.js";
 import { bridgeSocketRoutes } from "./bridges/bridge_socket.js";
@@ -15,13 +18,16 @@ import { deviceRoutes } from "./bridges/device_routes.js";
 import { DeviceStore } from "./bridges/device_store.js";
 import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
-import type { LabContext } from "./context.js";
+import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
+import { capConnections, timeLimits } from "./http/connection_limits.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
+import { installSecurityHeaders, noStoreApi } from "./http/security_headers.js";
+import { refuseUnstorableText } from "./http/text_rules.js";
 import { webClient } from "./http/web_client.js";
 import { metricsRoutes } from "./metrics/metrics_routes.js";
 import { MetricsStore } from "./metrics/metrics_store.js";
@@ -29,6 +35,7 @@ import { evidenceRoutes } from "./sessions/evidence.js";
 import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
+import { EvidenceFiles } from "./sessions/evidence_files.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 import { Stories } from "./stories/stories.js";
@@ -47,8 +54,19 @@ export interface BuildOptions {
   runJobs?: boolean;
 }
 
+/** A registered route, as the lab's own tests enumerate them. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  access: "public" | "signed-in" | "admin";
+  /** The JSON schema of its body, when it has one. */
+  body?: unknown;
+}
+
 export interface Lab {
   app: FastifyInstance;
+  /** Every route under /api/v1, the automatic HEAD routes left out. */
+  routes: RouteEntry[];
   context: LabContext;
   /** The open database, for the lab's own tests; routes reach it only through the stores. */
   db: Db;
@@ -94,8 +112,23 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const now = options.now ?? (() => Date.now() / 1000);
   const db = options.db ?? openDatabase(config.dataDir);
   const app = Fastify({
+    ...timeLimits(config),
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  capConnections(app.server, config.maxConnectionsPerClient);
+  const routes: RouteEntry[] = [];
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/v1/")) return;
+    for (const method of [route.method].flat()) {
+      if (method === "HEAD") continue;
+      routes.push({
+        method,
+        url: route.url,
+        access: route.config?.access ?? "signed-in",
+        body: route.schema?.body,
+      });
+    }
   });
   const sessions = new SessionStore(db, now);
   const analyses = new AnalysisStore(db, now);
@@ -130,8 +163,10 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     accounts: new Accounts(db, now),
     credentials: new Credentials(db, config, now),
     throttle: new LoginThrottle(config, now),
+    hashing: new HashingGate(config.hashConcurrency, config.hashQueue),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
+    evidenceFiles: new EvidenceFiles(config.evidenceDir),
     analyses,
     diagnosis,
     bridges,
@@ -139,6 +174,20 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   };
 
   app.decorateRequest("auth", null);
+  await installSecurityHeaders(app, {
+    serviceOrigin: config.serviceAddress,
+    styleNonce: config.cspStyleNonce,
+  });
+  noStoreApi(app);
+  // Answers from 1 KB on travel compressed (the client's scripts, long JSON); bodies sent to the lab are
+  // taken only as they are, so no small compressed body can unfold into a huge one.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
+  // Only routes that ask for a limit get one.
+  await app.register(fastifyRateLimit, { global: false });
   installErrorHandling(app);
   installJsonParser(app);
   await app.register(fastifyMultipart, {
@@ -148,6 +197,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
 
   await app.register(
     async (api) => {
+      requireSignIn(api, context);
+      refuseUnstorableText(api);
       authRoutes(api, context);
       adminRoutes(api, context);
       metricsRoutes(api, context, new MetricsStore(db));
@@ -166,8 +217,9 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   landingRoutes(app, config.apkPath);
   await webClient(app, config.appDistDir);
 
-  // What a stopped lab left unfinished: readings asked of bridges end as timed out, queued analyses run,
-  // stories left pending or running are made.
+  // What a stopped lab left unfinished: half-received images go, readings asked of bridges end as timed out,
+  // queued analyses run, stories left pending or running are made.
+  context.evidenceFiles.sweep(sessions.evidenceFileIds());
   bridges.failInterrupted();
   if (options.runJobs !== false) {
     diagnosis.start();
@@ -176,6 +228,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
 
   return {
     app,
+    routes,
     context,
     db,
     async settled() {

@@ -13,6 +13,8 @@ it("uses the documented defaults", () => {
     idleLimitSeconds: 14400,
     clientAddress: "http://127.0.0.1:8080/app",
     maxUploadBytes: 20 * 1024 * 1024,
+    evidenceDir: "data/evidence",
+    storageQuotaBytes: 500 * 1024 * 1024,
     logLevel: "warn",
     analysisDelayMs: 1500,
     failAnalysisStep: 0,
@@ -23,6 +25,16 @@ it("uses the documented defaults", () => {
     storyboardMode: "simulation",
     storyDelayMs: 3000,
     failStory: 0,
+    serviceAddress: "",
+    cspStyleNonce: false,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    maxConnectionsPerClient: 64,
+    loginClientMaxFailures: 20,
+    hashConcurrency: 4,
+    hashQueue: 32,
+    recoveryMailsPerAddress: 3,
+    recoveryRequestsPerClient: 10,
   });
   expect(config.appDistDir).toMatch(/app[\\/]dist$/);
 });
@@ -39,6 +51,8 @@ it("reads the environment", () => {
     FERROLIN_STORYBOARD_AVAILABLE: "no",
     FERROLIN_STORY_DELAY_MS: "200",
     FERROLIN_FAIL_STORY: "1",
+    FERROLIN_SERVICE_ADDRESS: "https://lab.example:8443/api/v1",
+    FERROLIN_CSP_STYLE_NONCE: "yes",
   });
   expect(config).toMatchObject({
     port: 9000,
@@ -51,6 +65,8 @@ it("reads the environment", () => {
     storyboardAvailable: false,
     storyDelayMs: 200,
     failStory: 1,
+    serviceAddress: "https://lab.example:8443",
+    cspStyleNonce: true,
   });
 });
 
@@ -65,6 +81,11 @@ test.each([
   ["FERROLIN_ANALYSIS_DELAY_MS", "-5"],
   ["FERROLIN_STORY_DELAY_MS", "soon"],
   ["FERROLIN_FAIL_STORY", "yes"],
+  ["FERROLIN_SERVICE_ADDRESS", "lab.example"],
+  ["FERROLIN_SERVICE_ADDRESS", "ftp://lab.example"],
+  ["FERROLIN_MAX_CONNECTIONS_PER_CLIENT", "0"],
+  ["FERROLIN_REQUEST_TIMEOUT_MS", "5000"],
+  ["FERROLIN_HASH_CONCURRENCY", "0"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });

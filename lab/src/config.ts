@@ -19,6 +19,10 @@ export interface LabConfig {
   /** Base of the links put into mails, e.g. "http://127.0.0.1:8080/app"; "" = derive from the bound port. */
   clientAddress: string;
   maxUploadBytes: number;
+  /** Folder of the evidence images, one file each. */
+  evidenceDir: string;
+  /** Bytes of images the sessions of one user may hold together. */
+  storageQuotaBytes: number;
   /** Built web client served under /app/. */
   appDistDir: string;
   /** Failed sign-ins for one address before it is refused for `loginLockSeconds`. */
@@ -26,6 +30,15 @@ export interface LabConfig {
   loginLockSeconds: number;
   /** Delay added per earlier failure before a sign-in attempt is checked (capped at 5 s). */
   loginSlowdownMs: number;
+  /** Failed sign-ins from one client address, over all accounts, before that address is refused for a while. */
+  loginClientMaxFailures: number;
+  /** Password hashes computed at once, and how many more may wait for one before a 503. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Recovery mails one account is sent per hour; further requests are answered alike but send nothing. */
+  recoveryMailsPerAddress: number;
+  /** Recovery requests one client address may make per hour (429 beyond). */
+  recoveryRequestsPerClient: number;
   logLevel: string;
   /** Android package offered by the landing page; "" while none is built. */
   apkPath: string;
@@ -45,6 +58,18 @@ export interface LabConfig {
   storyDelayMs: number;
   /** The story of every session (1 = its first) that fails on purpose, to show the retry path (0 = none). */
   failStory: number;
+  /** Origin of the service the client was built to call, when it is not the lab's own ("" = the lab's own). */
+  serviceAddress: string;
+  /**
+   * Runtime <style> elements need the answer's nonce (true) or any inline style is allowed (false): the client's
+   * style engine adds the nonce only once it reads the page's nonce meta.
+   */
+  cspStyleNonce: boolean;
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -88,6 +113,22 @@ function oneOf<T extends string>(
   return value as T;
 }
 
+/** The origin ("scheme://host:port") of an http(s) address; what a content security policy names. */
+function origin(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = text(env, name, "");
+  if (raw === "") return "";
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address (got "${raw}").`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an http or https address (got "${raw}").`);
+  }
+  return url.origin;
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -100,6 +141,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
   if (port > 65535) throw new Error(`FERROLIN_PORT must be at most 65535 (got ${port}).`);
   const dataDir = text(env, "FERROLIN_DATA_DIR", "data");
   const configuredClient = text(env, "FERROLIN_CLIENT_ADDRESS", "").replace(/\/+$/, "");
+  const headersTimeoutMs = whole(env, "FERROLIN_HEADERS_TIMEOUT_MS", 10_000, 1);
+  const requestTimeoutMs = whole(env, "FERROLIN_REQUEST_TIMEOUT_MS", 120_000, 1);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      `FERROLIN_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than FERROLIN_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
+    );
+  }
   return {
     host,
     port,
@@ -110,10 +158,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     idleLimitSeconds: whole(env, "FERROLIN_IDLE_LIMIT_SECONDS", 4 * 3600),
     clientAddress: configuredClient || (port === 0 ? "" : clientAddressFor(host, port)),
     maxUploadBytes: whole(env, "FERROLIN_MAX_UPLOAD_BYTES", 20 * 1024 * 1024),
+    evidenceDir: text(env, "FERROLIN_EVIDENCE_DIR", join(dataDir, "evidence")),
+    storageQuotaBytes: whole(env, "FERROLIN_STORAGE_QUOTA_BYTES", 500 * 1024 * 1024),
     appDistDir: text(env, "FERROLIN_APP_DIST", repoAppDist),
     loginMaxFailures: whole(env, "FERROLIN_LOGIN_MAX_FAILURES", 5),
     loginLockSeconds: whole(env, "FERROLIN_LOGIN_LOCK_SECONDS", 300),
     loginSlowdownMs: whole(env, "FERROLIN_LOGIN_SLOWDOWN_MS", 400),
+    loginClientMaxFailures: whole(env, "FERROLIN_LOGIN_CLIENT_MAX_FAILURES", 20),
+    hashConcurrency: whole(env, "FERROLIN_HASH_CONCURRENCY", 4, 1),
+    hashQueue: whole(env, "FERROLIN_HASH_QUEUE", 32),
+    recoveryMailsPerAddress: whole(env, "FERROLIN_RECOVERY_MAILS_PER_ADDRESS", 3, 1),
+    recoveryRequestsPerClient: whole(env, "FERROLIN_RECOVERY_REQUESTS_PER_CLIENT", 10, 1),
     logLevel: text(env, "FERROLIN_LOG_LEVEL", "warn"),
     apkPath: text(env, "FERROLIN_APK_PATH", ""),
     analysisDelayMs: whole(env, "FERROLIN_ANALYSIS_DELAY_MS", 1500),
@@ -125,5 +180,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     storyboardMode: text(env, "FERROLIN_STORYBOARD_MODE", "simulation"),
     storyDelayMs: whole(env, "FERROLIN_STORY_DELAY_MS", 3000),
     failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
+    serviceAddress: origin(env, "FERROLIN_SERVICE_ADDRESS"),
+    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", false),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
   };
 }

@@ -1,6 +1,6 @@
 // What every route module shares: settings, clock, stores, the diagnosis job runner, the bridges, the stories,
 // the signed-in user.
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
@@ -10,14 +10,26 @@ import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { SessionStore } from "./sessions/session_store.js";
+import type { EvidenceFiles } from "./sessions/evidence_files.js";
 import type { Stories } from "./stories/stories.js";
 import type { LoginThrottle } from "./accounts/throttle.js";
+import type { HashingGate } from "./accounts/hashing_gate.js";
 
 declare module "fastify" {
   interface FastifyRequest {
     auth: AuthContext | null;
   }
+  interface FastifyContextConfig {
+    /** "public": answered without a sign-in; "admin": administrators only. Every other API route needs one. */
+    access?: "public" | "admin";
+  }
 }
+
+/** The route option of an endpoint that anyone may call (it checks its own credential, if any). */
+export const publicRoute = { config: { access: "public" } } as const;
+
+/** The route option of an endpoint for administrators: 401 without a sign-in, 403 for everyone else. */
+export const adminRoute = { config: { access: "admin" } } as const;
 
 export interface LabContext {
   config: LabConfig;
@@ -26,8 +38,12 @@ export interface LabContext {
   accounts: Accounts;
   credentials: Credentials;
   throttle: LoginThrottle;
+  /** Every password hash a request asks for passes through it. */
+  hashing: HashingGate;
   mailbox: Mailbox;
   sessions: SessionStore;
+  /** The files of the evidence images. */
+  evidenceFiles: EvidenceFiles;
   /** Hypotheses and trace entries left by analyses. */
   analyses: AnalysisStore;
   /** Queues analyses; runs them only once started. */
@@ -38,20 +54,18 @@ export interface LabContext {
   stories: Stories;
 }
 
-/** preHandler that admits only requests with a valid access token. */
-export function requireUser(context: LabContext) {
-  return async (request: FastifyRequest): Promise<void> => {
+/**
+ * Every route of `api` needs a valid access token unless it is public, checked as the request arrives: before
+ * any body is read or validated, so a stranger learns nothing of a body's schema and sends no megabytes. Routes
+ * added later are covered without saying so.
+ */
+export function requireSignIn(api: FastifyInstance, context: LabContext): void {
+  api.addHook("onRequest", async (request) => {
+    const { access } = request.routeOptions.config;
+    if (access === "public") return;
     request.auth = context.credentials.authenticate(bearerToken(request));
-  };
-}
-
-/** preHandler that admits only administrators: 401 without a valid sign-in, 403 for everyone else. */
-export function requireAdmin(context: LabContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const auth = context.credentials.authenticate(bearerToken(request));
-    request.auth = auth;
-    if (auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
-  };
+    if (access === "admin" && request.auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
+  });
 }
 
 export function userOf(request: FastifyRequest): AuthContext {

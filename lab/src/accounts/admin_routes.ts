@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { isValidEmail, normalizeEmail, toUserRecord, type Role, type UserRow } from "./accounts.js";
 import { checkPassword } from "./auth_routes.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
-import { requireAdmin, userOf, type LabContext } from "../context.js";
+import { adminRoute, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../http/languages.js";
 
@@ -65,7 +65,7 @@ function accountOf(context: LabContext, id: string): UserRow {
 
 export function adminRoutes(app: FastifyInstance, context: LabContext): void {
   const { accounts, credentials } = context;
-  const admin = { preHandler: requireAdmin(context) };
+  const admin = adminRoute;
 
   app.get<{ Querystring: PageQuery & { q?: string } }>(
     "/admin/users",
@@ -83,7 +83,9 @@ export function adminRoutes(app: FastifyInstance, context: LabContext): void {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       checkPassword(request.body.password);
-      const user = await accounts.create(email, request.body.password, request.body.role, "user_created");
+      const user = await context.hashing.run(() =>
+        accounts.create(email, request.body.password, request.body.role, "user_created"),
+      );
       if (!user) throw new ApiError(409, "emailTaken");
       return reply.code(201).send(toUserRecord(user));
     },

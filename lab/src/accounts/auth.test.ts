@@ -150,6 +150,17 @@ describe("sign-in and credentials", () => {
     expect(after.status).toBe(401);
   });
 
+  it("ends the access token of the old pair when the refresh token is rotated", async () => {
+    const first = await t.register("pair@example.com");
+    const renewed = await t.call("POST", "/api/v1/auth/refresh", {
+      body: { refresh_token: first.refresh_token },
+    });
+    const me = (token: string) => t.call("GET", "/api/v1/auth/me", { token });
+    expect([(await me(first.access_token)).status, (await me(renewed.body.access_token)).status]).toEqual([
+      401, 200,
+    ]);
+  });
+
   it("ends a sign-in after the idle limit unless activity moves it", async () => {
     const grant = await t.register("idle@example.com");
     t.clock.advance(590);
@@ -184,24 +195,79 @@ describe("sign-in and credentials", () => {
     expect((await t.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
   });
 
-  it("locks an address after repeated failures, then lets it try again", async () => {
+  it("locks an account for the client address that failed, never for its owner elsewhere", async () => {
     await t.register("lock@example.com");
-    expect((await login("lock@example.com", "nope nope nope")).status).toBe(401);
-    expect((await login("LOCK@example.com", "nope nope nope")).status).toBe(401);
-    const third = await login("lock@example.com", "nope nope nope", "es");
+    const stranger = "203.0.113.9";
+    const fromStranger = (email: string, password: string, lang?: string) =>
+      t.call("POST", "/api/v1/auth/login", { body: { email, password }, lang, from: stranger });
+    expect((await fromStranger("lock@example.com", "nope nope nope")).status).toBe(401);
+    expect((await fromStranger("LOCK@example.com", "nope nope nope")).status).toBe(401);
+    const third = await fromStranger("lock@example.com", "nope nope nope", "es");
     expect(third.status).toBe(429);
     expect(third.body.detail).toBe(
       "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en 2 min.",
     );
-    const right = await login("lock@example.com", testPassword);
+    const right = await fromStranger("lock@example.com", testPassword);
     expect(right.status).toBe(429);
     expect(right.headers["retry-after"]).toBe("120");
-    // Another address is not affected.
+    // The owner, from an address that has not failed, signs in meanwhile.
+    expect((await login("lock@example.com", testPassword)).status).toBe(200);
+    // Another account from the same address is not affected either.
     await t.register("free@example.com");
-    expect((await login("free@example.com", testPassword)).status).toBe(200);
+    expect((await fromStranger("free@example.com", testPassword)).status).toBe(200);
 
     t.clock.advance(121);
-    expect((await login("lock@example.com", testPassword)).status).toBe(200);
+    expect((await fromStranger("lock@example.com", testPassword)).status).toBe(200);
+  });
+
+  it("refuses one address that sprays a password over many accounts, and only that address", async () => {
+    const lab = await makeTestLab({ loginClientMaxFailures: 10, loginLockSeconds: 120 });
+    try {
+      await lab.register("owner@example.com");
+      const spray = (index: number, from: string) =>
+        lab.call("POST", "/api/v1/auth/login", {
+          body: { email: `victim${index}@example.com`, password: "Summer2026!!" },
+          from,
+        });
+      const statuses: number[] = [];
+      for (let index = 0; index < 40; index += 1) statuses.push((await spray(index, "198.51.100.7")).status);
+      expect(statuses).toEqual([...Array(9).fill(401), ...Array(31).fill(429)]);
+      const refused = await spray(40, "198.51.100.7");
+      expect(refused.body.detail).toBe(
+        "Too many failed sign-ins from your network address. Try again in 2 min.",
+      );
+      // Other addresses, and the owner of a sprayed account, are not held back.
+      expect((await spray(41, "198.51.100.8")).status).toBe(401);
+      const owner = await lab.call("POST", "/api/v1/auth/login", {
+        body: { email: "owner@example.com", password: testPassword },
+        from: "198.51.100.8",
+      });
+      expect(owner.status).toBe(200);
+    } finally {
+      await lab.close();
+    }
+  });
+
+  it("checks a real sign-in while one address floods the lab with wrong ones", async () => {
+    await t.register("real@example.com");
+    let floodSettled = 0;
+    const flood = Array.from({ length: 12 }, (_, index) =>
+      t
+        .call("POST", "/api/v1/auth/login", {
+          body: { email: `flood${index}@example.com`, password: "wrong password" },
+          from: "192.0.2.66",
+        })
+        .finally(() => (floodSettled += 1)),
+    );
+    const real = await t.call("POST", "/api/v1/auth/login", {
+      body: { email: "real@example.com", password: testPassword },
+      from: "192.0.2.1",
+    });
+    // The flood's attempts run one after another, so the real one does not wait behind all of them.
+    const settledBeforeReal = floodSettled;
+    await Promise.all(flood);
+    expect(real.status).toBe(200);
+    expect(settledBeforeReal).toBeLessThan(12);
   });
 
   it("holds a burst of attempts to the lock: a right password sent among them is refused", async () => {
@@ -311,6 +377,52 @@ describe("password recovery", () => {
     const response = await t.call("POST", "/api/v1/auth/reset-password", { body });
     expect(response.status).toBe(422);
     expect(response.body.detail).toBe(detail);
+  });
+
+  it("ends the previous link when a new mail is sent", async () => {
+    await t.register("twice@example.com");
+    await forgot("twice@example.com");
+    const first = await tokenFromMail();
+    await forgot("twice@example.com");
+    const second = await tokenFromMail();
+    const reset = (token: string) =>
+      t.call("POST", "/api/v1/auth/reset-password", { body: { token, password: "a brand new secret" } });
+    expect((await reset(first)).status).toBe(400);
+    expect((await reset(second)).status).toBe(200);
+  });
+
+  it("mails one address at most three times an hour and answers every request alike", async () => {
+    await t.register("often@example.com");
+    const answers = [];
+    for (let index = 0; index < 5; index += 1) answers.push(await forgot("often@example.com"));
+    expect(new Set(answers.map((answer) => `${answer.status} ${answer.text}`)).size).toBe(1);
+    expect((await t.lab.context.mailbox.list()).length).toBe(3);
+    t.clock.advance(3601);
+    await forgot("often@example.com");
+    expect((await t.lab.context.mailbox.list()).length).toBe(4);
+  });
+
+  it("limits the recovery requests of one client address, whatever the accounts", async () => {
+    const lab = await makeTestLab({ recoveryRequestsPerClient: 4 });
+    try {
+      const ask = (index: number, from: string) =>
+        lab.call("POST", "/api/v1/auth/forgot-password", {
+          body: { email: `someone${index}@example.com` },
+          from,
+          lang: "es",
+        });
+      const statuses = [];
+      for (let index = 0; index < 5; index += 1) statuses.push((await ask(index, "203.0.113.20")).status);
+      expect(statuses).toEqual([202, 202, 202, 202, 429]);
+      const refused = await ask(5, "203.0.113.20");
+      expect(refused.body.detail).toBe(
+        "Demasiadas solicitudes de recuperación desde tu dirección de red. Inténtalo de nuevo en 60 min.",
+      );
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await ask(6, "203.0.113.21")).status).toBe(202);
+    } finally {
+      await lab.close();
+    }
   });
 
   it("refuses a recovery token after one hour", async () => {

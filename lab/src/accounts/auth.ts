@@ -100,6 +100,8 @@ export class Credentials {
         return new ApiError(401, "credentialInvalid", {}, unauthorized);
       }
       this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(this.now(), hash);
+      // The access token issued with the old pair ends with it: one live pair per sign-in.
+      this.db.prepare("DELETE FROM access_tokens WHERE sign_in_id = ?").run(row.id);
       return this.issue(row.id, row.user_id, row.idle_expires_at);
     });
     // The revocation must be committed even though the caller is refused, so errors are returned, not thrown.
@@ -154,13 +156,28 @@ export class Credentials {
       .run(this.now(), reason, userId);
   }
 
+  /** A new recovery token; the user's earlier unused ones stop working, so only the newest link opens. */
   createResetToken(userId: number): string {
     const token = newToken();
-    const now = this.now();
-    this.db
-      .prepare("INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
+    const run = this.db.transaction(() => {
+      const now = this.now();
+      this.db
+        .prepare("UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
+        .run(now, userId);
+      this.db
+        .prepare("INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+        .run(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
+    });
+    run();
     return token;
+  }
+
+  /** How many recovery tokens the user was sent in the last `seconds`. */
+  resetTokensSince(userId: number, seconds: number): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND created_at > ?")
+      .pluck()
+      .get(userId, this.now() - seconds) as number;
   }
 
   /** Spends a recovery token (and every other one of its user); the user id, or null when unusable. */

@@ -10,12 +10,15 @@ import {
   type UserRow,
 } from "./accounts.js";
 import type { Grant } from "./auth.js";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { publicRoute, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../http/languages.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;
+
+/** The period over which recovery mails and requests are counted. */
+const recoveryWindowSeconds = 3600;
 
 const credentialsBody = {
   type: "object",
@@ -49,17 +52,19 @@ export function checkPassword(password: string): void {
 }
 
 export function authRoutes(app: FastifyInstance, context: LabContext): void {
-  const { accounts, credentials, throttle } = context;
-  const signedIn = { preHandler: requireUser(context) };
+  const { accounts, credentials, throttle, hashing } = context;
 
   app.post<{ Body: CredentialsBody }>(
     "/auth/register",
-    { schema: { body: credentialsBody } },
+    { ...publicRoute, schema: { body: credentialsBody } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       checkPassword(request.body.password);
-      const user = await accounts.create(email, request.body.password, "member", "user_created");
+      // One client hashes one password at a time, whichever endpoint asks for it.
+      const user = await throttle.serialize(request.ip, () =>
+        hashing.run(() => accounts.create(email, request.body.password, "member", "user_created")),
+      );
       if (!user) throw new ApiError(409, "emailTaken");
       const grant = credentials.signIn(user.id, request.body.client ?? "native");
       return reply.code(201).send(tokenResponse(context, grant, user));
@@ -68,44 +73,47 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
 
   app.post<{ Body: CredentialsBody }>(
     "/auth/login",
-    { schema: { body: credentialsBody } },
+    { ...publicRoute, schema: { body: credentialsBody } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      return throttle.serialize(email, () => signIn(email, request.body));
+      return throttle.serialize(request.ip, () => signIn(email, request.ip, request.body));
     },
   );
 
-  /** One sign-in attempt; the attempts for one address run in turn. */
-  async function signIn(email: string, body: CredentialsBody) {
+  /** One sign-in attempt; the attempts from one client address run in turn. */
+  async function signIn(email: string, client: string, body: CredentialsBody) {
     const refuseIfLocked = () => {
-      const seconds = throttle.lockedFor(email);
-      if (seconds > 0) {
+      const refusal = throttle.refusal(email, client);
+      if (refusal) {
         throw new ApiError(
           429,
-          "tooManyAttempts",
-          { minutes: Math.max(1, Math.ceil(seconds / 60)) },
-          { "Retry-After": String(Math.ceil(seconds)) },
+          refusal.scope === "account" ? "tooManyAttempts" : "tooManyAttemptsFromClient",
+          { minutes: Math.max(1, Math.ceil(refusal.seconds / 60)) },
+          { "Retry-After": String(Math.ceil(refusal.seconds)) },
         );
       }
     };
     refuseIfLocked();
-    const delay = throttle.delayMs(email);
+    const delay = throttle.delayMs(email, client);
     if (delay > 0) await sleep(delay);
     let user = accounts.byEmail(email);
-    const valid = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : (await burnPasswordCheck(body.password), false);
+    const stored = user?.password_hash;
+    const valid = await hashing.run(async () =>
+      stored === undefined
+        ? (await burnPasswordCheck(body.password), false)
+        : verifyPassword(body.password, stored),
+    );
     if (user && valid) {
       // A reset may have replaced the password during the check: the old one must not open a sign-in.
       const current = accounts.byId(user.id);
       user = current?.password_hash === user.password_hash ? current : undefined;
     }
     if (!user || !valid) {
-      throttle.fail(email);
+      throttle.fail(email, client);
       refuseIfLocked();
       throw new ApiError(401, "wrongCredentials");
     }
-    throttle.succeed(email);
+    throttle.succeed(email, client);
     if (user.active !== 1) throw new ApiError(403, "accountInactive");
     return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
   }
@@ -113,6 +121,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { refresh_token: string } }>(
     "/auth/refresh",
     {
+      ...publicRoute,
       schema: {
         body: {
           type: "object",
@@ -129,20 +138,30 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post("/auth/logout", signedIn, async (request, reply) => {
+  app.post("/auth/logout", async (request, reply) => {
     credentials.revoke(userOf(request).signInId, "logout");
     return reply.code(204).send();
   });
 
-  app.get("/auth/me", signedIn, async (request) => toUserRecord(userOf(request).user));
+  app.get("/auth/me", async (request) => toUserRecord(userOf(request).user));
 
-  app.post("/auth/activity", signedIn, async (request) => ({
+  app.post("/auth/activity", async (request) => ({
     idle_expires_at: credentials.touch(userOf(request).signInId),
   }));
 
   app.post<{ Body: { email: string } }>(
     "/auth/forgot-password",
     {
+      config: {
+        ...publicRoute.config,
+        // Counted by client address before anything else, whether or not the account exists.
+        rateLimit: {
+          max: context.config.recoveryRequestsPerClient,
+          timeWindow: recoveryWindowSeconds * 1000,
+          errorResponseBuilder: (_request, limit) =>
+            new ApiError(429, "recoveryTooOften", { minutes: Math.max(1, Math.ceil(limit.ttl / 60_000)) }),
+        },
+      },
       schema: {
         body: {
           type: "object",
@@ -155,7 +174,11 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       const user = accounts.byEmail(email);
-      if (user && user.active === 1) await sendRecoveryMail(context, user, languageOf(request));
+      const mailed = user ? credentials.resetTokensSince(user.id, recoveryWindowSeconds) : 0;
+      // Past the limit nothing is sent, and the answer stays the same: it must not tell who has an account.
+      if (user && user.active === 1 && mailed < context.config.recoveryMailsPerAddress) {
+        await sendRecoveryMail(context, user, languageOf(request));
+      }
       // The same answer whether or not the account exists.
       return reply.code(202).send({ status: "accepted" });
     },
@@ -164,6 +187,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { token: string; password: string } }>(
     "/auth/reset-password",
     {
+      ...publicRoute,
       schema: {
         body: {
           type: "object",
@@ -182,10 +206,12 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const userId = credentials.consumeResetToken(token);
       const user = userId === null ? undefined : accounts.byId(userId);
       if (!user || user.active !== 1) throw new ApiError(400, "resetTokenInvalid");
-      await accounts.setPassword(user.id, request.body.password);
+      await throttle.serialize(request.ip, () =>
+        hashing.run(() => accounts.setPassword(user.id, request.body.password)),
+      );
       credentials.revokeAllFor(user.id, "password_reset");
       accounts.recordEvent("password_reset", user.id, user.email);
-      throttle.succeed(user.email);
+      throttle.forgetAccount(user.email);
       return { status: "password_updated" };
     },
   );

@@ -1,7 +1,8 @@
 // Development mailbox: every outgoing mail becomes one JSON file in a folder instead of being sent.
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ownFolder } from "../storage/owner_only.js";
 
 export interface MailMessage {
   to: string;
@@ -21,7 +22,7 @@ export class Mailbox {
 
   /** Writes the message atomically; file names sort oldest first. */
   async send(message: MailMessage): Promise<string> {
-    await mkdir(this.folder, { recursive: true });
+    ownFolder(this.folder);
     counter = (counter + 1) % 1_000_000;
     const name = `${String(Date.now()).padStart(15, "0")}-${String(counter).padStart(6, "0")}-${randomBytes(3).toString("hex")}.json`;
     const file = join(this.folder, name);

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { bearerToken } from "../accounts/auth.js";
-import type { LabContext } from "../context.js";
+import { publicRoute, type LabContext } from "../context.js";
 import { closeCodes } from "./bridge_hub.js";
 import type { DeviceRow } from "./device_store.js";
 
@@ -30,8 +30,10 @@ export function bridgeSocketRoutes(app: FastifyInstance, context: LabContext): v
     bridgeConnectPath,
     {
       websocket: true,
-      // Refused here, the bridge gets a plain 401 with a detail instead of an upgrade.
-      preHandler: async (request) => {
+      // Bridges sign in with their own secret, not a user's token. Refused here, the bridge gets a plain 401
+      // with a detail instead of an upgrade.
+      config: publicRoute.config,
+      onRequest: async (request) => {
         authenticated.set(request, bridges.authenticate(bearerToken(request)));
       },
     },

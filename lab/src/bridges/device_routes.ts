@@ -1,6 +1,6 @@
 // The /devices endpoints: a user's measuring bridges, their enrolment and the revocation of their credentials.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
 import { deviceRecord } from "./bridges.js";
 import type { NewDevice } from "./device_store.js";
@@ -46,15 +46,12 @@ export function checkDevice(body: EnrollBody): NewDevice {
 
 export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
   const { bridges } = context;
-  const signedIn = { preHandler: requireUser(context) };
 
-  app.get("/devices", signedIn, async (request) =>
-    bridges.listFor(userOf(request).user.id).map(deviceRecord),
-  );
+  app.get("/devices", async (request) => bridges.listFor(userOf(request).user.id).map(deviceRecord));
 
   app.post<{ Body: EnrollBody }>(
     "/devices/enroll",
-    { ...signedIn, schema: { body: enrollBody } },
+    { schema: { body: enrollBody } },
     async (request, reply) => {
       const { row, secret } = bridges.enroll(userOf(request).user.id, checkDevice(request.body));
       // The credential as the bridge keeps it; the client adds its own keys and shows it once.
@@ -62,7 +59,7 @@ export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>("/devices/:id/revoke", signedIn, async (request) => {
+  app.post<{ Params: { id: string } }>("/devices/:id/revoke", async (request) => {
     bridges.revoke(userOf(request).user.id, request.params.id);
     return { id: request.params.id, revoked: true };
   });

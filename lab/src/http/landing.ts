@@ -1,8 +1,9 @@
 // The one-page landing site ("/" in Spanish, "/en/" in English) and the Android download it links to.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { languageOf } from "./errors.js";
 import type { Lang } from "./languages.js";
+import { styleNonce, withStyleNonce } from "./security_headers.js";
 
 export const downloadPath = "/download/ferrolin.apk";
 
@@ -136,8 +137,10 @@ const noPackage: Record<Lang, string> = {
 
 export function landingRoutes(app: FastifyInstance, apkPath: string): void {
   const html = { es: landingPage("es"), en: landingPage("en") };
-  app.get("/", (_request, reply) => reply.type("text/html; charset=utf-8").send(html.es));
-  app.get("/en/", (_request, reply) => reply.type("text/html; charset=utf-8").send(html.en));
+  const send = (reply: FastifyReply, lang: Lang) =>
+    reply.type("text/html; charset=utf-8").send(withStyleNonce(html[lang], styleNonce(reply)));
+  app.get("/", (_request, reply) => send(reply, "es"));
+  app.get("/en/", (_request, reply) => send(reply, "en"));
   app.get("/en", (_request, reply) => reply.redirect("/en/"));
 
   app.get(downloadPath, (request, reply) => {

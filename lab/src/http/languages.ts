@@ -44,12 +44,24 @@ const messages = {
     en: "Too many failed sign-ins for this address. Try again in {minutes} min.",
     es: "Demasiados intentos fallidos para esta dirección. Inténtalo de nuevo en {minutes} min.",
   },
+  tooManyAttemptsFromClient: {
+    en: "Too many failed sign-ins from your network address. Try again in {minutes} min.",
+    es: "Demasiados intentos fallidos desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+  },
+  hashingBusy: {
+    en: "The laboratory is busy checking other sign-ins. Try again in a moment.",
+    es: "El laboratorio está ocupado comprobando otros inicios de sesión. Inténtalo de nuevo en un momento.",
+  },
   emailInvalid: { en: "Enter a valid email address.", es: "Ingresa un correo electrónico válido." },
   emailTaken: {
     en: "An account with this email address already exists.",
     es: "Ya existe una cuenta con este correo electrónico.",
   },
   passwordTooShort: { en: "Use at least 12 characters.", es: "Usa al menos 12 caracteres." },
+  recoveryTooOften: {
+    en: "Too many recovery requests from your network address. Try again in {minutes} min.",
+    es: "Demasiadas solicitudes de recuperación desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+  },
   resetTokenShort: {
     en: "Paste the whole token from your recovery link.",
     es: "Pega el código completo de tu enlace de recuperación.",
@@ -57,6 +69,10 @@ const messages = {
   resetTokenInvalid: {
     en: "This recovery link is invalid, was already used or has expired. Request a new one.",
     es: "Este enlace de recuperación no es válido, ya se usó o venció. Solicita uno nuevo.",
+  },
+  idempotencyKeyInvalid: {
+    en: 'The "Idempotency-Key" header must hold 16 to 128 visible ASCII characters.',
+    es: "La cabecera «Idempotency-Key» debe tener de 16 a 128 caracteres ASCII visibles.",
   },
   titleRequired: { en: "Give the session a name.", es: "Ponle un nombre a la sesión." },
   familyInvalid: {
@@ -98,6 +114,14 @@ const messages = {
   imageTooLarge: {
     en: "The image is larger than the limit of {limit}.",
     es: "La imagen supera el límite de {limit}.",
+  },
+  multipartMalformed: {
+    en: "The form could not be read: it is cut short or malformed. Send the image again.",
+    es: "No se pudo leer el formulario: llegó incompleto o mal formado. Vuelve a enviar la imagen.",
+  },
+  storageQuota: {
+    en: "This image does not fit in your storage of {quota}: your sessions' images already take {used}.",
+    es: "Esta imagen no cabe en tu almacenamiento de {quota}: las imágenes de tus sesiones ya ocupan {used}.",
   },
   multipartRequired: {
     en: 'Send the image as a multipart form with the fields "client_id" and "file".',
@@ -239,6 +263,14 @@ const messages = {
     en: 'The activity must be "mode" real, simulation or all.',
     es: "La actividad debe ser «mode» real, simulation o all.",
   },
+  textUnstorable: {
+    en: 'The field "{field}" holds a control character or a broken character. Remove it and send it again.',
+    es: "El campo «{field}» contiene un carácter de control o un carácter roto. Quítalo y vuelve a enviarlo.",
+  },
+  measuredAtRange: {
+    en: 'The time of a reading ("measured_at", seconds since 1970) must lie between 2000-01-01 and one day from now.',
+    es: "La hora de una lectura («measured_at», segundos desde 1970) debe estar entre el 2000-01-01 y un día a partir de ahora.",
+  },
   fieldRequired: { en: 'The field "{field}" is required.', es: "El campo «{field}» es obligatorio." },
   fieldType: { en: 'The field "{field}" must be {type}.', es: "El campo «{field}» debe ser {type}." },
   fieldTooLong: {
@@ -264,6 +296,10 @@ const messages = {
   },
   unsupportedMedia: { en: "Send the request body as JSON.", es: "Envía el cuerpo de la petición como JSON." },
   bodyTooLarge: { en: "The request body is too large.", es: "El cuerpo de la petición es demasiado grande." },
+  tooManyConnections: {
+    en: "Too many open connections from this address. Close some and try again.",
+    es: "Hay demasiadas conexiones abiertas desde esta dirección. Cierra algunas e inténtalo de nuevo.",
+  },
   badRequest: { en: "The request could not be processed.", es: "No se pudo procesar la petición." },
   internal: {
     en: "Something went wrong in the laboratory service. Try again.",
@@ -335,6 +371,7 @@ const fieldNames: Record<string, Record<Lang, string>> = {
   conditions_confirmed: { en: "conditions confirmation", es: "confirmación de condiciones" },
   role: { en: "role", es: "rol" },
   active: { en: "active", es: "activa" },
+  file_name: { en: "file name", es: "nombre del archivo" },
 };
 
 /** A placeholder value; a function gives it in the answer's language (a state label, say). */

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { makeTestLab, type TestLab } from "../testing/test_lab.js";
 
@@ -20,6 +21,8 @@ describe("client not built", () => {
   });
 });
 
+const bundle = `${"console.log('a client bundle of some length');\n".repeat(200)}`;
+
 describe("built web client", () => {
   let t: TestLab;
   let scratch: string;
@@ -32,6 +35,7 @@ describe("built web client", () => {
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>client shell</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log('client');");
+    writeFileSync(join(dist, "assets", "index-Ab12_-yZ.js"), bundle);
     t = await makeTestLab({ appDistDir: dist });
   });
   afterAll(async () => {
@@ -67,6 +71,41 @@ describe("built web client", () => {
     const page = await t.call("GET", path);
     expect(page.text).not.toContain("outside secret");
     expect(page.status).toBeGreaterThanOrEqual(400);
+  });
+
+  test.each([
+    ["a hashed asset", "/app/assets/index-Ab12_-yZ.js", "public, max-age=31536000, immutable"],
+    ["an asset without a hash", "/app/assets/app.js", "no-cache"],
+    ["the page", "/app/index.html", "no-cache"],
+  ])("caches %s as %j", async (_case, path, caching) => {
+    const answer = await t.call("GET", path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(caching);
+  });
+
+  test.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ])("compresses assets with %s when the browser accepts it", async (encoding, inflate) => {
+    const answer = await t.lab.app.inject({
+      url: "/app/assets/index-Ab12_-yZ.js",
+      headers: { "accept-encoding": encoding },
+    });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.rawPayload.length).toBeLessThan(bundle.length / 4);
+    expect(inflate(answer.rawPayload).toString()).toBe(bundle);
+  });
+
+  it("compresses long JSON answers and leaves short ones as they are", async () => {
+    const { access_token: token } = await t.register("zip@example.com");
+    for (let index = 0; index < 12; index += 1) await t.createSession(token, { title: `Bench ${index}` });
+    const headers = { authorization: `Bearer ${token}`, "accept-encoding": "gzip" };
+    const long = await t.lab.app.inject({ url: "/api/v1/sessions", headers });
+    const short = await t.lab.app.inject({ url: "/api/v1/health/live", headers });
+    expect(long.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(long.rawPayload).toString())).toHaveLength(12);
+    expect(short.headers["content-encoding"]).toBeUndefined();
+    expect(short.json()).toMatchObject({ status: "ok" });
   });
 
   it("sends /app to /app/ keeping the query", async () => {

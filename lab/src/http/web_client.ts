@@ -1,8 +1,10 @@
-// Serves the built web client under /app/, with index.html for the client's own routes.
+// Serves the built web client under /app/: index.html (with this answer's style nonce) for the client's own
+// routes, hashed assets as immutable.
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
+import { nonceMetaProperty, styleNonce, withStyleNonce } from "./security_headers.js";
 
 const missingBuild =
   'The web client has not been built yet. Run "npm run build" (or "npm start") and start the lab again.\n';
@@ -14,6 +16,17 @@ function isClientRoute(url: string): boolean {
   return !last.includes(".");
 }
 
+/** Vite names built assets "name-<8-character hash>.ext": a new build gives a new name, never new bytes. */
+export function isHashedAsset(path: string): boolean {
+  return /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(basename(path));
+}
+
+/** The page with this answer's nonce: in the meta the client reads, and on the page's own <style> elements. */
+export function pageWithNonce(html: string, nonce: string): string {
+  const meta = `<meta property="${nonceMetaProperty}" nonce="${nonce}">`;
+  return withStyleNonce(html, nonce).replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    ${meta}`);
+}
+
 export async function webClient(app: FastifyInstance, appDistDir: string): Promise<void> {
   app.get("/app", (request, reply) => {
     const query = request.url.includes("?") ? request.url.slice(request.url.indexOf("?")) : "";
@@ -21,27 +34,42 @@ export async function webClient(app: FastifyInstance, appDistDir: string): Promi
   });
 
   const root = resolve(appDistDir);
-  if (!existsSync(join(root, "index.html"))) {
+  const indexFile = join(root, "index.html");
+  if (!existsSync(indexFile)) {
     app.get("/app/*", (_request, reply) =>
       reply.code(503).type("text/plain; charset=utf-8").send(missingBuild),
     );
     return;
   }
+  // Read once: a new build is served after a restart, as its assets are.
+  const page = readFileSync(indexFile, "utf8");
+  const sendPage = (reply: FastifyReply) =>
+    reply
+      .header("Cache-Control", "no-cache")
+      .type("text/html; charset=utf-8")
+      .send(pageWithNonce(page, styleNonce(reply)));
 
   await app.register(
     async (scope) => {
+      // The page itself is never a plain file: it carries this answer's nonce.
+      scope.get("/", { prefixTrailingSlash: "slash" }, (_request, reply) => sendPage(reply));
+      scope.get("/index.html", (_request, reply) => sendPage(reply));
       await scope.register(fastifyStatic, {
         root,
         prefix: "/",
-        index: "index.html",
+        index: false,
+        cacheControl: false,
         setHeaders: (reply, path) => {
-          // The page must always be fresh; the hashed assets it names may be cached.
-          if (path.endsWith("index.html")) reply.header("Cache-Control", "no-cache");
+          // A hashed name never changes its bytes; anything else is checked again each time.
+          reply.header(
+            "Cache-Control",
+            isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache",
+          );
         },
       });
       scope.setNotFoundHandler((request, reply) => {
         if ((request.method === "GET" || request.method === "HEAD") && isClientRoute(request.url)) {
-          return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+          return sendPage(reply);
         }
         return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
       });

@@ -1,6 +1,6 @@
 // GET /admin/metrics: the model-usage and workflow figures of a period and an inference activity.
 import type { FastifyInstance } from "fastify";
-import { requireAdmin, type LabContext } from "../context.js";
+import { adminRoute, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
 import { metricsRecord, modes, periods, type Mode } from "./metrics.js";
 import { MetricsStore } from "./metrics_store.js";
@@ -11,7 +11,7 @@ export function metricsRoutes(app: FastifyInstance, context: LabContext, store: 
   app.get<{ Querystring: Query }>(
     "/admin/metrics",
     {
-      preHandler: requireAdmin(context),
+      ...adminRoute,
       schema: {
         querystring: {
           type: "object",

@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, expect, it, test } from "vitest";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { sniffImageType } from "./evidence.js";
 import { makeTestLab, type Loose, type TestLab } from "../testing/test_lab.js";
 
@@ -144,4 +148,116 @@ test.each([
   [[...Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>")], null],
 ])("sniffs %j as %s", (bytes, type) => {
   expect(sniffImageType(Buffer.from(bytes))).toBe(type);
+});
+
+describe("images on disk", () => {
+  const folderOf = () => t.config.evidenceDir;
+
+  it("keeps an image as an owner-only file named by its id, not in the database", async () => {
+    const stored = await t.upload(session.id, owner.access_token, {
+      client_id: "disk1",
+      file: { bytes: png, name: "bench.png" },
+    });
+    expect(stored.status).toBe(201);
+    const file = join(folderOf(), stored.body.id);
+    expect(readFileSync(file).equals(png)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(stored.body.sha256).toBe(createHash("sha256").update(png).digest("hex"));
+    const row = t.lab.db.prepare("SELECT bytes FROM evidence WHERE id = ?").get(stored.body.id);
+    expect(row).toEqual({ bytes: null });
+    expect(readdirSync(folderOf())).toEqual([stored.body.id]);
+  });
+
+  it("refuses an image beyond the owner's storage quota with 413, and only for that owner", async () => {
+    const tight = await makeTestLab({ storageQuotaBytes: 300 });
+    try {
+      const user = await tight.register("tight@example.com");
+      const target = await tight.createSession(user.access_token);
+      const send = (clientId: string, token = user.access_token, sessionId = target.id) =>
+        tight.upload(sessionId, token, { client_id: clientId, file: { bytes: png, name: "p.png" } });
+      expect([(await send("q1")).status, (await send("q2")).status]).toEqual([201, 201]);
+      const refused = await send("q3");
+      expect(refused.status).toBe(413);
+      expect(refused.body.detail).toBe(
+        "This image does not fit in your storage of 300 bytes: your sessions' images already take 256 bytes.",
+      );
+      expect(readdirSync(tight.config.evidenceDir)).toHaveLength(2);
+      // A resend of an image already kept is not a new one.
+      expect((await send("q1")).status).toBe(200);
+      const other = await tight.register("roomy@example.com");
+      const theirs = await tight.createSession(other.access_token);
+      expect((await send("q4", other.access_token, theirs.id)).status).toBe(201);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it("writes an image to disk while it arrives, before the form has ended", async () => {
+    const live = await makeTestLab({}, { listen: true });
+    const socket = connect(Number(new URL(live.url).port), "127.0.0.1");
+    try {
+      const user = await live.register("stream@example.com");
+      const target = await live.createSession(user.access_token);
+      const chunk = Buffer.alloc(256 * 1024, 0x42);
+      const start = Buffer.from(
+        '--b\r\ncontent-disposition: form-data; name="client_id"\r\n\r\ns1\r\n--b\r\n' +
+          'content-disposition: form-data; name="file"; filename="big.png"\r\n\r\n',
+      );
+      const end = Buffer.from("\r\n--b--\r\n");
+      const length = start.length + png.length + 2 * chunk.length + end.length;
+      socket.write(
+        `POST /api/v1/sessions/${target.id}/evidence HTTP/1.1\r\nHost: lab\r\n` +
+          `Authorization: Bearer ${user.access_token}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+          `Content-Length: ${length}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.write(Buffer.concat([start, png, chunk]));
+      // Half the image is sent: the lab already holds it in a temporary file.
+      let written = 0;
+      for (let attempt = 0; attempt < 200 && written < chunk.length; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const temporary = readdirSync(live.config.evidenceDir).filter((name) => name.startsWith(".upload-"));
+        written = temporary.length === 1 ? statSync(join(live.config.evidenceDir, temporary[0])).size : 0;
+      }
+      expect(written).toBeGreaterThanOrEqual(chunk.length);
+
+      let answer = "";
+      socket.on("data", (data) => (answer += data.toString()));
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      socket.write(Buffer.concat([chunk, end]));
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 201 /);
+      expect(answer).toContain(`"size":${png.length + 2 * chunk.length}`);
+    } finally {
+      socket.destroy();
+      await live.close();
+    }
+  });
+
+  test.each([
+    [
+      "without a boundary",
+      "multipart/form-data",
+      "--x\r\ncontent-disposition: form-data; name=a\r\n\r\nb\r\n--x--\r\n",
+    ],
+    ["of garbage", "multipart/form-data; boundary=x", "\u0000\u0001 this is not a form at all"],
+    [
+      "with a part that never ends",
+      "multipart/form-data; boundary=x",
+      '--x\r\ncontent-disposition: form-data; name="client_id"\r\n\r\nm1\r\n--x\r\n' +
+        'content-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n' +
+        "\u0089PNG\r\n\u001a\n and then nothing more",
+    ],
+  ])("answers a form %s with 400 and keeps nothing", async (_case, contentType, body) => {
+    const answer = await t.lab.app.inject({
+      method: "POST",
+      url: `/api/v1/sessions/${session.id}/evidence`,
+      headers: { authorization: `Bearer ${owner.access_token}`, "content-type": contentType },
+      payload: Buffer.from(body, "latin1"),
+    });
+    expect([answer.statusCode, answer.json()]).toEqual([
+      400,
+      { detail: "The form could not be read: it is cut short or malformed. Send the image again." },
+    ]);
+    expect(readdirSync(folderOf())).toEqual([]);
+  });
 });

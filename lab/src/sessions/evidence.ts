@@ -1,10 +1,14 @@
-// Evidence images: multipart upload idempotent by client_id, kept as BLOBs, served back to readers.
-import type { Multipart } from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
-import { createHash, randomUUID } from "node:crypto";
-import { requireUser, userOf, type LabContext } from "../context.js";
+// Evidence images: multipart upload idempotent by client_id, streamed to a file within the owner's storage
+// quota, served back to readers.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { randomUUID } from "node:crypto";
+import { createReadStream, existsSync } from "node:fs";
+import { finished } from "node:stream/promises";
+import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
+import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
+import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
 import type { EvidenceItem } from "./session_store.js";
 
 type Params = { id: string };
@@ -49,75 +53,162 @@ const multipartFailures: Record<string, ApiError["key"]> = {
 interface Upload {
   clientId: unknown;
   fileName: string;
-  bytes: Buffer | null;
+  received: Received | null;
+  /** The file went past the size limit and was cut. */
+  truncated: boolean;
+  /** A resend of an image already stored: its bytes were read and dropped. */
+  resent: boolean;
 }
 
-async function readUpload(parts: AsyncIterableIterator<Multipart>, limit: string): Promise<Upload> {
-  const upload: Upload = { clientId: undefined, fileName: "", bytes: null };
+/** Errors of the file system carry the call that failed; errors of a malformed body do not. */
+function isDiskFailure(error: unknown): boolean {
+  return error instanceof Error && "syscall" in error;
+}
+
+/** What the form is read against. */
+interface UploadRules {
+  /** How many bytes the user's quota leaves. */
+  room: number;
+  /** Whether an image of that client_id exists already: its resend is not written again. */
+  stored: (clientId: unknown) => boolean;
+  /** The size limit of one image, as people read it. */
+  limit: string;
+  /** The refusal when the quota is reached. */
+  quotaFull: () => ApiError;
+}
+
+/** Reads the form part by part, the file straight to disk. */
+async function receiveUpload(
+  request: FastifyRequest,
+  files: EvidenceFiles,
+  rules: UploadRules,
+): Promise<Upload> {
+  const upload: Upload = {
+    clientId: undefined,
+    fileName: "",
+    received: null,
+    truncated: false,
+    resent: false,
+  };
   try {
-    for await (const part of parts) {
+    for await (const part of request.parts()) {
       if (part.type === "file") {
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== "file" || upload.bytes !== null) throw new ApiError(422, "fileRequired");
-        upload.bytes = bytes;
-        upload.fileName = (part.filename || "image").slice(0, 200);
+        if (part.fieldname !== "file" || upload.received !== null || upload.resent) {
+          throw new ApiError(422, "fileRequired");
+        }
+        // Cut by characters, never between the halves of a pair.
+        upload.fileName = Array.from(checkText(part.filename || "image", "file_name"))
+          .slice(0, 200)
+          .join("");
+        if (rules.stored(upload.clientId)) {
+          part.file.resume();
+          await finished(part.file);
+          upload.resent = true;
+          continue;
+        }
+        upload.received = await files.receive(part.file, rules.room);
+        upload.truncated = part.file.truncated;
       } else if (part.fieldname === "client_id") {
         upload.clientId = part.value;
       }
     }
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    const key = code ? multipartFailures[code] : undefined;
-    if (key) throw new ApiError(422, key, { limit });
-    throw error;
+    if (upload.received) files.discard(upload.received.temporary);
+    throw uploadRefusal(error, rules);
   }
   return upload;
 }
 
+/** What the sender is told when its form cannot be taken; failures of the disk stay faults of the lab. */
+function uploadRefusal(error: unknown, rules: UploadRules): unknown {
+  if (error instanceof ApiError || isDiskFailure(error)) return error;
+  if (error instanceof TooLarge) return rules.quotaFull();
+  const code = (error as { code?: string }).code;
+  const key = code ? multipartFailures[code] : undefined;
+  if (key) return new ApiError(422, key, { limit: rules.limit });
+  // No boundary, garbage, a part that never ends: the form itself is broken.
+  return new ApiError(400, "multipartMalformed");
+}
+
 export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
-  const { sessions } = context;
-  const signedIn = { preHandler: requireUser(context) };
+  const { sessions, evidenceFiles: files } = context;
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", signedIn, async (request, reply) => {
+  app.post<{ Params: Params }>("/sessions/:id/evidence", async (request, reply) => {
     // Rights first: nobody uploads megabytes into a session they may not change.
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
-    const upload = await readUpload(request.parts(), limit);
-    const clientId = checkClientId(upload.clientId);
-    const existing = sessions.evidenceByClientId(row.id, clientId);
-    if (existing) return reply.code(200).send(existing);
+    const quota = context.config.storageQuotaBytes;
+    const used = () => sessions.storageUsedBy(row.owner_id);
+    const quotaFull = () =>
+      new ApiError(
+        413,
+        "storageQuota",
+        { quota: formatSize(quota), used: formatSize(used()) },
+        // The rest of the body is not read: the connection ends with the answer.
+        { Connection: "close" },
+      );
+    const upload = await receiveUpload(request, files, {
+      room: Math.max(0, quota - used()),
+      stored: (clientId) =>
+        typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
+      limit,
+      quotaFull,
+    });
+    const received = upload.received;
+    try {
+      const clientId = checkClientId(upload.clientId);
+      const existing = sessions.evidenceByClientId(row.id, clientId);
+      if (existing) return await reply.code(200).send(existing);
+      if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
+      if (received === null) throw new ApiError(422, "fileRequired");
+      const contentType = sniffImageType(received.head);
+      if (!contentType) throw new ApiError(422, "notAnImage");
+      checkOpen(sessions.row(row.id)!.state);
 
-    if (upload.bytes === null) throw new ApiError(422, "fileRequired");
-    const contentType = sniffImageType(upload.bytes);
-    if (!contentType) throw new ApiError(422, "notAnImage");
-    checkOpen(sessions.row(row.id)!.state);
-
-    const item: EvidenceItem = {
-      id: randomUUID(),
-      client_id: clientId,
-      file_name: upload.fileName,
-      content_type: contentType,
-      size: upload.bytes.length,
-      sha256: createHash("sha256").update(upload.bytes).digest("hex"),
-      created_at: context.now(),
-    };
-    sessions.addEvidence(row.id, item, upload.bytes);
-    return reply.code(201).send(item);
+      const item: EvidenceItem = {
+        id: randomUUID(),
+        client_id: clientId,
+        file_name: upload.fileName,
+        content_type: contentType,
+        size: received.size,
+        sha256: received.sha256,
+        created_at: context.now(),
+      };
+      // The file is in place before the record exists: an image that was answered has its bytes.
+      files.keep(received, item.id);
+      try {
+        sessions.atomically(() => {
+          // Checked again with the record: uploads running side by side share one quota.
+          if (used() + item.size > quota) throw quotaFull();
+          sessions.addEvidence(row.id, item);
+        });
+      } catch (error) {
+        files.discard(files.path(item.id));
+        throw error;
+      }
+      return await reply.code(201).send(item);
+    } finally {
+      if (received) files.discard(received.temporary);
+    }
   });
 
   app.get<{ Params: Params & { evidence: string } }>(
     "/sessions/:id/evidence/:evidence",
-    signedIn,
     async (request, reply) => {
       const access = sessions.access(request.params.id, userOf(request).user.id);
       const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
       if (!image) throw new ApiError(404, "evidenceNotFound");
+      const file = files.path(image.id);
+      if (image.bytes === null && !existsSync(file)) {
+        request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
+        throw new ApiError(404, "evidenceNotFound");
+      }
       return reply
         .type(image.content_type)
         .header("Cache-Control", "private, max-age=3600")
         .header("X-Content-Type-Options", "nosniff")
-        .send(image.bytes);
+        .send(image.bytes ?? createReadStream(file));
     },
   );
 }

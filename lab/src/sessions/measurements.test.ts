@@ -127,6 +127,18 @@ describe("readings", () => {
       'Each record needs a "client_id" of 1 to 100 letters, digits, "-" or "_".',
     ],
     ["with a value as text", { value: "2.5" }, 'The field "reading" must be a number.'],
+    ...(
+      [
+        ["dated before 2000", 946_684_799],
+        ["dated more than a day ahead", 1_800_000_000 + 86_401],
+        ["dated in milliseconds", 1_799_999_990_123],
+        ["dated 0", 0],
+      ] as const
+    ).map(([when, measuredAt]): [string, Record<string, unknown>, string] => [
+      when,
+      { measured_at: measuredAt },
+      'The time of a reading ("measured_at", seconds since 1970) must lie between 2000-01-01 and one day from now.',
+    ]),
   ])("refuses a reading %s with 422", async (_case, change, detail) => {
     const session = await t.createSession(owner.access_token);
     const response = await post(session.id, reading("b".repeat(40), change));
@@ -134,6 +146,21 @@ describe("readings", () => {
     expect(response.body).toEqual({ detail });
     const record = await t.call("GET", `/api/v1/sessions/${session.id}`, { token: owner.access_token });
     expect(record.body.measurements).toEqual([]);
+  });
+
+  it("keeps the times at both ends of the window exactly as sent, and the arrival time without one", async () => {
+    const session = await t.createSession(owner.access_token);
+    const times = [946_684_800, 1_800_000_000 + 86_400, undefined];
+    const stored = [];
+    for (const [index, measuredAt] of times.entries()) {
+      const answer = await post(session.id, reading(`t${index}`, { measured_at: measuredAt }));
+      stored.push([answer.status, answer.body.measured_at]);
+    }
+    expect(stored).toEqual([
+      [201, 946_684_800],
+      [201, 1_800_086_400],
+      [201, t.clock.now],
+    ]);
   });
 
   it("accepts readings at 0 and 5 V", async () => {

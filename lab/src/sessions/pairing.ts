@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { randomInt } from "node:crypto";
 import { tokenHash } from "../accounts/auth.js";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../http/languages.js";
 
 export const pairingLifetimeSeconds = 300;
@@ -24,9 +24,8 @@ export function normalizePairingCode(code: string): string {
 
 export function pairingRoutes(app: FastifyInstance, context: LabContext): void {
   const { sessions } = context;
-  const signedIn = { preHandler: requireUser(context) };
 
-  app.post<{ Params: { id: string } }>("/sessions/:id/pairing", signedIn, async (request, reply) => {
+  app.post<{ Params: { id: string } }>("/sessions/:id/pairing", async (request, reply) => {
     const user = userOf(request).user;
     const { row } = sessions.editable(request.params.id, user.id);
     const code = newPairingCode();
@@ -39,7 +38,6 @@ export function pairingRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Body: { code: string } }>(
     "/pairing/redeem",
     {
-      ...signedIn,
       schema: {
         body: {
           type: "object",

@@ -68,6 +68,25 @@ describe("reports", () => {
     for (const fragment of fragments) expect(report.text).toContain(fragment);
   });
 
+  test.each([
+    ["a far-future reading time", "UPDATE measurements SET measured_at = 1e300"],
+    ["an endless reading time", "UPDATE measurements SET measured_at = 9e999"],
+    ["a reading time that is text", "UPDATE measurements SET measured_at = 'soon'"],
+    ["a reading value that is text", "UPDATE measurements SET value = 'high'"],
+    ["an event time before any date", "UPDATE session_events SET created_at = -1e300"],
+    ["texts that are numbers", "UPDATE sessions SET expected = 12, symptoms = 3.5"],
+  ])("still reads with %s stored", async (_case, statement) => {
+    const session = await sessionWithData();
+    t.lab.db.exec(statement);
+    const json = await get(`/sessions/${session.id}/report`, owner.access_token);
+    const markdown = await t.call("GET", `/api/v1/sessions/${session.id}/report?format=markdown`, {
+      token: owner.access_token,
+    });
+    expect([json.status, markdown.status]).toEqual([200, 200]);
+    expect(json.body.session.id).toBe(session.id);
+    expect(markdown.text).toContain("| TP1 |");
+  });
+
   it("refuses an unknown format", async () => {
     const session = await t.createSession(owner.access_token);
     const report = await t.call("GET", `/api/v1/sessions/${session.id}/report?format=pdf`, {

@@ -1,6 +1,6 @@
 // Session reports: JSON (record, events, evidence list) or readable markdown in the request's language.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError, stateLabel, type Lang } from "../http/languages.js";
 import { sessionRecord, type RecordSources } from "./session_records.js";
@@ -141,8 +141,22 @@ export function eventLine(lang: Lang, event: EventRecord): string {
   });
 }
 
-function utc(seconds: number): string {
-  return `${new Date(Math.round(seconds * 1000)).toISOString().slice(0, 19).replace("T", " ")}`;
+/** Latest and earliest instants a JavaScript date can hold, in milliseconds. */
+const dateRange = 8.64e15;
+
+/**
+ * "2027-01-15 08:00:00", or a dash for a stored time no date can show: a report must read whatever a database
+ * holds, even a value written before today's checks or by hand.
+ */
+function utc(seconds: unknown): string {
+  const milliseconds = typeof seconds === "number" ? Math.round(seconds * 1000) : NaN;
+  if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > dateRange) return "—";
+  return new Date(milliseconds).toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** A voltage with three decimals; a stored value that is no number is shown as it is. */
+function volts(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? `${value.toFixed(3)} V` : cell(value);
 }
 
 /** One line of a table cell: no line breaks, no column separators. */
@@ -152,7 +166,8 @@ function cell(text: unknown): string {
     .replace(/\|/g, "\\|");
 }
 
-function quote(text: string, empty: string): string {
+function quote(value: unknown, empty: string): string {
+  const text = String(value ?? "");
   const body = text.trim() === "" ? empty : text;
   return body
     .split(/\r?\n/)
@@ -212,7 +227,7 @@ export function markdownReport(
     for (const m of record.measurements) {
       const phase = m.phase === "verification" ? w.afterIntervention : w.diagnosis;
       out.push(
-        `| ${cell(m.point_id)} | ${m.value.toFixed(3)} V | ${label(sourceLabels, lang, m.source)} | ${phase} | ${utc(m.measured_at)} |`,
+        `| ${cell(m.point_id)} | ${volts(m.value)} | ${label(sourceLabels, lang, m.source)} | ${phase} | ${utc(m.measured_at)} |`,
       );
     }
     out.push("");
@@ -253,7 +268,6 @@ export function reportRoutes(app: FastifyInstance, context: LabContext): void {
   app.get<{ Params: { id: string }; Querystring: { format?: string } }>(
     "/sessions/:id/report",
     {
-      preHandler: requireUser(context),
       schema: { querystring: { type: "object", properties: { format: { type: "string", maxLength: 20 } } } },
     },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 // Session endpoints: create, list, read, events, specification, readings, confirmations, and the
 // analysis/verification requests.
 import type { FastifyInstance } from "fastify";
-import { requireUser, userOf, type LabContext } from "../context.js";
+import { userOf, type LabContext } from "../context.js";
 import type { Check } from "../diagnosis/engine.js";
 import { repairAgainTest, verificationTest } from "../diagnosis/diagnosis_texts.js";
 import { recordReading } from "./readings.js";
@@ -11,6 +11,7 @@ import {
   checkClientId,
   checkConfirmation,
   checkConnectionAllowed,
+  checkIdempotencyKey,
   checkInterventionAllowed,
   checkNewSession,
   checkReading,
@@ -21,6 +22,9 @@ import {
 } from "./session_rules.js";
 
 type Params = { id: string };
+
+/** How long the answer to a creation with an idempotency key is kept for a repeat: a day. */
+export const idempotencyKeepSeconds = 86_400;
 
 const createBody = {
   type: "object",
@@ -103,33 +107,42 @@ interface MeasurementBody {
 
 export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
   const { sessions, diagnosis } = context;
-  const signedIn = { preHandler: requireUser(context) };
 
-  app.get("/sessions", signedIn, async (request) => {
+  app.get("/sessions", async (request) => {
     const userId = userOf(request).user.id;
     return sessions.listFor(userId).map((row) => listRecord(row, userId));
   });
 
   app.post<{
     Body: { title: string; family: string; expected?: string; symptoms?: string; supply_v: number };
-  }>("/sessions", { ...signedIn, schema: { body: createBody } }, async (request, reply) => {
-    const input = checkNewSession(request.body);
-    const row = sessions.create(userOf(request).user.id, input);
-    return reply.code(201).send(sessionRecord(context, { row, canEdit: true }));
+  }>("/sessions", { schema: { body: createBody } }, async (request, reply) => {
+    const userId = userOf(request).user.id;
+    const key = checkIdempotencyKey(request.headers["idempotency-key"]);
+    // A repeated key (the answer to the first try was lost) gets that answer again, not a second session.
+    const earlier = key ? sessions.idempotentAnswer(userId, key, idempotencyKeepSeconds) : undefined;
+    const answer =
+      earlier ??
+      sessions.atomically(() => {
+        const row = sessions.create(userId, checkNewSession(request.body));
+        const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
+        if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);
+        return made;
+      });
+    return reply.code(answer.status).type("application/json; charset=utf-8").send(answer.body);
   });
 
-  app.get<{ Params: Params }>("/sessions/:id", signedIn, async (request) =>
+  app.get<{ Params: Params }>("/sessions/:id", async (request) =>
     sessionRecord(context, sessions.readable(request.params.id, userOf(request).user.id)),
   );
 
-  app.get<{ Params: Params }>("/sessions/:id/events", signedIn, async (request) => {
+  app.get<{ Params: Params }>("/sessions/:id/events", async (request) => {
     const { row } = sessions.readable(request.params.id, userOf(request).user.id);
     return sessions.events(row.id);
   });
 
   app.patch<{ Params: Params; Body: { version: number; confirmed: boolean } & Partial<Specification> }>(
     "/sessions/:id/specification",
-    { ...signedIn, schema: { body: specificationBody } },
+    { schema: { body: specificationBody } },
     async (request) => {
       const { row } = sessions.editable(request.params.id, userOf(request).user.id);
       sessions.confirmSpecification(row.id, checkSpecification(row, request.body));
@@ -139,23 +152,24 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
 
   app.post<{ Params: Params; Body: MeasurementBody }>(
     "/sessions/:id/measurements",
-    { ...signedIn, schema: { body: measurementBody } },
+    { schema: { body: measurementBody } },
     async (request, reply) => {
       const { row } = sessions.editable(request.params.id, userOf(request).user.id);
       const clientId = checkClientId(request.body.client_id);
       // A resend of an accepted reading (its answer was lost) succeeds without a second record.
       const existing = sessions.measurementByClientId(row.id, clientId);
       if (existing) return reply.code(200).send(measurementRecord(existing));
-      const reading = checkReading(request.body, {
-        state: row.state,
-        specification: sessions.specification(row),
-      });
+      const reading = checkReading(
+        request.body,
+        { state: row.state, specification: sessions.specification(row) },
+        context.now(),
+      );
       const stored = recordReading(sessions, diagnosis, row.id, { clientId, source: "manual", ...reading });
       return reply.code(201).send(measurementRecord(stored));
     },
   );
 
-  app.post<{ Params: Params }>("/sessions/:id/analysis", signedIn, async (request, reply) => {
+  app.post<{ Params: Params }>("/sessions/:id/analysis", async (request, reply) => {
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     checkAnalysisAllowed(row.state);
     // Queued for the diagnosis engine; the session shows it as analysing meanwhile.
@@ -165,7 +179,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
 
   app.post<{ Params: Params; Body: ConfirmationBody }>(
     "/sessions/:id/confirmation",
-    { ...signedIn, schema: { body: confirmationBody } },
+    { schema: { body: confirmationBody } },
     async (request, reply) => {
       const { row } = sessions.editable(request.params.id, userOf(request).user.id);
       checkConnectionAllowed(row.state);
@@ -185,7 +199,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
 
   app.post<{ Params: Params; Body: ConfirmationBody }>(
     "/sessions/:id/interventions",
-    { ...signedIn, schema: { body: confirmationBody } },
+    { schema: { body: confirmationBody } },
     async (request, reply) => {
       const { row } = sessions.editable(request.params.id, userOf(request).user.id);
       checkInterventionAllowed(row.state);
@@ -200,7 +214,7 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post<{ Params: Params }>("/sessions/:id/verification", signedIn, async (request) => {
+  app.post<{ Params: Params }>("/sessions/:id/verification", async (request) => {
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     checkVerificationAllowed(row.state);
     // Only what was read after the latest repair shows whether it worked.

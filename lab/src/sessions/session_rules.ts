@@ -100,6 +100,18 @@ export function checkClientId(value: unknown): string {
   return value;
 }
 
+/** An Idempotency-Key: 16 to 128 visible ASCII characters. */
+const idempotencyKeyPattern = /^[\x21-\x7e]{16,128}$/;
+
+/** The request's idempotency key, null without one, or 422 for a malformed one. */
+export function checkIdempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== "string" || !idempotencyKeyPattern.test(header)) {
+    throw new ApiError(422, "idempotencyKeyInvalid");
+  }
+  return header;
+}
+
 /**
  * Refuses new records for a cancelled session. A finished diagnosis still keeps a late reading or image (a
  * check made afterwards, or one the outbox sends late) as evidence; it moves the session nowhere, and a story
@@ -160,7 +172,11 @@ export function phaseFor(state: string): "verification" | "diagnosis" {
   return state === "verifying" || state === "resolved" ? "verification" : "diagnosis";
 }
 
-/** A reading typed by hand as it will be stored, or the first reason it is refused. */
+/** The earliest time a reading may carry (2000-01-01), and how far ahead of the lab's clock one may be. */
+export const earliestReadingTime = 946_684_800;
+export const readingTimeAheadSeconds = 86_400;
+
+/** A reading typed by hand as it will be stored, or the first reason it is refused; `now` is the lab's clock. */
 export function checkReading(
   body: {
     point_id: string;
@@ -170,12 +186,17 @@ export function checkReading(
     measured_at?: number;
   },
   session: { state: string; specification: Specification | null },
+  now: number,
 ): { pointId: string; value: number; phase: string; measuredAt: number | null } {
   const pointId = body.point_id.trim();
   if (pointId === "") throw new ApiError(422, "pointRequired");
   if (!within(body.value, 0, 5)) throw new ApiError(422, "readingRange");
   if ((body.unit ?? "V") !== "V") throw new ApiError(422, "unitVolts");
   if (body.conditions_confirmed !== true) throw new ApiError(422, "conditionsRequired");
+  const measuredAt = body.measured_at;
+  if (measuredAt !== undefined && !within(measuredAt, earliestReadingTime, now + readingTimeAheadSeconds)) {
+    throw new ApiError(422, "measuredAtRange");
+  }
   const points = session.specification?.points ?? [];
   if (points.length > 0 && !points.some((point) => point.id === pointId)) {
     throw new ApiError(422, "pointUnknown", { point: pointId });
@@ -185,8 +206,8 @@ export function checkReading(
     pointId,
     value: body.value,
     phase: phaseFor(session.state),
-    // Without a usable time of its own, a reading was taken when it arrived.
-    measuredAt: typeof body.measured_at === "number" && body.measured_at > 0 ? body.measured_at : null,
+    // Without a time of its own, a reading was taken when it arrived.
+    measuredAt: measuredAt ?? null,
   };
 }
 

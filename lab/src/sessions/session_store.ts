@@ -147,6 +147,37 @@ export class SessionStore {
     });
   }
 
+  /** The answer already given to `userId` for `key`, if it was given within the last `keepSeconds`. */
+  idempotentAnswer(
+    userId: number,
+    key: string,
+    keepSeconds: number,
+  ): { status: number; body: string } | undefined {
+    return this.db
+      .prepare(
+        "SELECT status, body FROM idempotent_answers WHERE user_id = ? AND idempotency_key = ? AND created_at > ?",
+      )
+      .get(userId, key, this.now() - keepSeconds) as { status: number; body: string } | undefined;
+  }
+
+  /** Keeps an answer for its key (call inside `atomically`, with what it answers); older ones are forgotten. */
+  keepIdempotentAnswer(
+    userId: number,
+    key: string,
+    answer: { status: number; body: string },
+    keepSeconds: number,
+  ): void {
+    const now = this.now();
+    this.db.prepare("DELETE FROM idempotent_answers WHERE created_at <= ?").run(now - keepSeconds);
+    this.db
+      .prepare(
+        "INSERT INTO idempotent_answers (user_id, idempotency_key, status, body, created_at) VALUES (?, ?, ?, ?, ?) " +
+          "ON CONFLICT (user_id, idempotency_key) DO UPDATE SET status = excluded.status, body = excluded.body, " +
+          "created_at = excluded.created_at",
+      )
+      .run(userId, key, answer.status, answer.body, now);
+  }
+
   row(id: string): SessionRow | undefined {
     return this.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
   }
@@ -421,13 +452,13 @@ export class SessionStore {
       .get(sessionId, clientId) as EvidenceItem | undefined;
   }
 
-  /** Stores an image with its event. */
-  addEvidence(sessionId: string, item: EvidenceItem, bytes: Buffer): void {
+  /** Stores an image with its event; its bytes are in a file named by its id. */
+  addEvidence(sessionId: string, item: EvidenceItem): void {
     this.atomically(() => {
       this.db
         .prepare(
-          "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at) " +
-            "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, created_at) " +
+            "VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
         )
         .run(
           item.id,
@@ -437,7 +468,6 @@ export class SessionStore {
           item.content_type,
           item.size,
           item.sha256,
-          bytes,
           item.created_at,
         );
       this.addEvent(sessionId, "evidence_added", { evidence_id: item.id, file_name: item.file_name });
@@ -445,10 +475,29 @@ export class SessionStore {
     });
   }
 
-  image(sessionId: string, evidenceId: string): { content_type: string; bytes: Buffer } | undefined {
+  /** An image's type, and its bytes when it is one of those kept in the database before images were files. */
+  image(
+    sessionId: string,
+    evidenceId: string,
+  ): { id: string; content_type: string; bytes: Buffer | null } | undefined {
     return this.db
-      .prepare("SELECT content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
-      .get(sessionId, evidenceId) as { content_type: string; bytes: Buffer } | undefined;
+      .prepare("SELECT id, content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
+      .get(sessionId, evidenceId) as { id: string; content_type: string; bytes: Buffer | null } | undefined;
+  }
+
+  /** The ids of the images kept as files. */
+  evidenceFileIds(): Set<string> {
+    return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
+  }
+
+  /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */
+  storageUsedBy(ownerId: number): number {
+    return this.db
+      .prepare(
+        "SELECT COALESCE(SUM(e.size), 0) FROM evidence e JOIN sessions s ON s.id = e.session_id WHERE s.owner_id = ?",
+      )
+      .pluck()
+      .get(ownerId) as number;
   }
 
   /** Keeps a review code by its hash for `lifetimeSeconds`; answers when it expires. */

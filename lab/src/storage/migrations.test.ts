@@ -123,3 +123,39 @@ describe("numbered steps", () => {
     after.close();
   });
 });
+
+describe("images kept in the database before they were files", () => {
+  it("are still listed and served with their bytes", async () => {
+    const db = new Database(join(folder, databaseFileName));
+    db.pragma("journal_mode = WAL");
+    migrate(db, migrations.slice(0, 3));
+    db.exec(oldFolder.slice(oldFolder.indexOf("INSERT INTO users")));
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 9)]);
+    const sessionId = (db.prepare("SELECT id FROM sessions").pluck().get() as string) ?? "";
+    db.prepare(
+      "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at) " +
+        "VALUES ('old-image', ?, 'c1', 'old.jpg', 'image/jpeg', ?, 'x', ?, 1797764431)",
+    ).run(sessionId, bytes.length, bytes);
+    db.close();
+
+    const t = await makeTestLab({ dataDir: folder });
+    try {
+      const signIn = await t.call("POST", "/api/v1/auth/login", {
+        body: { email: "old@example.com", password: "an old long password" },
+      });
+      const token = signIn.body.access_token;
+      const record = await t.call("GET", `/api/v1/sessions/${sessionId}`, { token });
+      expect(record.body.evidence).toEqual([
+        expect.objectContaining({ id: "old-image", file_name: "old.jpg" }),
+      ]);
+      const image = await t.lab.app.inject({
+        url: `/api/v1/sessions/${sessionId}/evidence/old-image`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(image.statusCode).toBe(200);
+      expect(image.rawPayload.equals(bytes)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -205,6 +205,38 @@ CREATE TABLE storyboards (
 CREATE INDEX storyboards_by_session ON storyboards(session_id, id);
 CREATE INDEX storyboards_by_status ON storyboards(status, id);
 `,
+  // 4: images are files in the data folder, named by their id; the bytes of those stored before stay in
+  // their rows and are served from there.
+  `
+CREATE TABLE evidence_moved (
+  id TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  client_id TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  bytes BLOB,
+  created_at REAL NOT NULL,
+  UNIQUE (session_id, client_id)
+);
+INSERT INTO evidence_moved (id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at)
+  SELECT id, session_id, client_id, file_name, content_type, size, sha256, bytes, created_at FROM evidence;
+DROP TABLE evidence;
+ALTER TABLE evidence_moved RENAME TO evidence;
+`,
+  // 5: the answers to session creations sent with an idempotency key, per user, replayed for a repeated key.
+  `
+CREATE TABLE idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  idempotency_key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at REAL NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
+);
+CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at);
+`,
 ];
 
 export class MigrationError extends Error {}

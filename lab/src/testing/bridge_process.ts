@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { watchChild } from "./child_output.js";
 
 export const simulatorPath = fileURLToPath(new URL("../bridges/simulator.ts", import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -28,48 +29,16 @@ export function runSimulatorProgram(file: string, env: Record<string, string> = 
     env: { ...process.env, FERROLIN_BRIDGE_RETRY_MS: "200", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let printed = "";
-  const listeners = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    printed += chunk.toString();
-    for (const listener of listeners) listener();
-  };
-  child.stdout!.on("data", take);
-  child.stderr!.on("data", take);
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  let ended = false;
-  void exited.then(() => {
-    ended = true;
-    for (const listener of listeners) listener();
-  });
+  const watched = watchChild(child, "The bridge simulator");
+  const exited = watched.exited.then(({ code }) => code);
 
   return {
     pid: child.pid!,
-    output: () => printed,
-    waitFor(pattern, timeoutMs = 20_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`The bridge simulator never printed ${pattern} in ${timeoutMs} ms:\n${printed}`));
-        }, timeoutMs);
-        const check = () => {
-          if (pattern.test(printed)) {
-            clearTimeout(timer);
-            listeners.delete(check);
-            resolve(printed);
-          } else if (ended) {
-            clearTimeout(timer);
-            listeners.delete(check);
-            reject(new Error(`The bridge simulator ended before printing ${pattern}:\n${printed}`));
-          }
-        };
-        listeners.add(check);
-        check();
-      });
-    },
+    output: watched.output,
+    waitFor: (pattern, timeoutMs = 20_000) => watched.waitFor(pattern, timeoutMs),
     exited,
     async stop() {
-      if (!ended) {
+      if (!watched.ended()) {
         child.kill("SIGTERM");
         await exited;
       }

@@ -11,6 +11,7 @@ import { simulatedFault, simulatedReading, type SimulatedFault } from "../diagno
 export type { LabConfig } from "../config.js";
 export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
+export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
 
 /**
  * Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds, a
@@ -56,6 +57,7 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     port: 0,
     dataDir,
     mailboxDir: join(overrides.dataDir ?? scratch, "mailbox"),
+    evidenceDir: join(dataDir, "evidence"),
     clientAddress: "",
     ...overrides,
   };

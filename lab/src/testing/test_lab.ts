@@ -20,7 +20,14 @@ export interface TestLab {
   call(
     method: "GET" | "POST" | "PATCH",
     url: string,
-    options?: { token?: string; body?: unknown; lang?: string; headers?: Record<string, string> },
+    options?: {
+      token?: string;
+      body?: unknown;
+      lang?: string;
+      headers?: Record<string, string>;
+      /** The client address the request comes from (only without `listen`: over HTTP it is 127.0.0.1). */
+      from?: string;
+    },
   ): Promise<{ status: number; body: Loose; text: string; headers: Record<string, unknown> }>;
   /** Registers a member and answers its token response. */
   register(email: string, password?: string): Promise<Loose>;
@@ -54,6 +61,7 @@ export async function makeTestLab(
     port: 0,
     dataDir: ":memory:",
     mailboxDir: join(scratch, "mailbox"),
+    evidenceDir: join(scratch, "evidence"),
     appDistDir: join(scratch, "no-dist"),
     clientAddress: "http://127.0.0.1:9/app",
     loginSlowdownMs: 0,
@@ -105,6 +113,7 @@ export async function makeTestLab(
       method,
       url,
       headers,
+      ...(options.from ? { remoteAddress: options.from } : {}),
       ...(options.body === undefined ? {} : { payload: options.body as object }),
     });
     let body: unknown = undefined;

@@ -1,0 +1,46 @@
+import { expect, it } from "vitest";
+import { HashingGate } from "./hashing_gate.js";
+import { ApiError } from "../http/languages.js";
+
+/** A piece of work that ends when the test says so. */
+function held() {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { finish, work: () => done };
+}
+
+it("runs two at once, lets one wait and turns the next away with 503 and Retry-After", async () => {
+  const gate = new HashingGate(2, 1);
+  const started: string[] = [];
+  const jobs = ["a", "b", "c"].map((name) => {
+    const job = held();
+    const result = gate.run(async () => {
+      started.push(name);
+      await job.work();
+      return name;
+    });
+    return { ...job, result };
+  });
+  await Promise.resolve();
+  expect(started).toEqual(["a", "b"]);
+
+  const refused = await gate.run(async () => "d").catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(ApiError);
+  expect(refused).toMatchObject({ statusCode: 503, key: "hashingBusy", headers: { "Retry-After": "1" } });
+
+  jobs[0].finish();
+  expect(await jobs[0].result).toBe("a");
+  await Promise.resolve();
+  expect(started).toEqual(["a", "b", "c"]);
+  jobs[1].finish();
+  jobs[2].finish();
+  expect(await Promise.all(jobs.map((job) => job.result))).toEqual(["a", "b", "c"]);
+  // With the line empty again, new work runs at once.
+  expect(await gate.run(async () => "e")).toBe("e");
+});
+
+it("frees the slot of work that failed", async () => {
+  const gate = new HashingGate(1, 0);
+  await expect(gate.run(async () => Promise.reject(new Error("broken")))).rejects.toThrow("broken");
+  expect(await gate.run(async () => "next")).toBe("next");
+});

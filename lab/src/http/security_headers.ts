@@ -1,0 +1,87 @@
+// Security headers on every answer (helmet): a strict content security policy with a fresh style nonce per
+// answer, no type sniffing, no referrer; API answers are never stored by caches.
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/**
+ * A page learns its style nonce from `<meta property="csp-nonce" nonce="…">` in its head, read through the
+ * element's `nonce` property (browsers hide the attribute from scripts and selectors): the client hands it to
+ * the style engine's cache so the <style> elements it adds at run time are allowed.
+ */
+export const nonceMetaProperty = "csp-nonce";
+
+const nonces = new WeakMap<ServerResponse, string>();
+
+function nonceFor(response: ServerResponse): string {
+  let nonce = nonces.get(response);
+  if (!nonce) {
+    nonce = randomBytes(16).toString("base64");
+    nonces.set(response, nonce);
+  }
+  return nonce;
+}
+
+/** The style nonce of this answer's policy, for the <style> elements and the meta a page carries. */
+export function styleNonce(reply: FastifyReply): string {
+  return nonceFor(reply.raw);
+}
+
+/** Lets the page's own <style> elements through the policy of this answer. */
+export function withStyleNonce(html: string, nonce: string): string {
+  return html.replace(/<style(?=[\s>])/gi, `<style nonce="${nonce}"`);
+}
+
+export interface PolicyOptions {
+  /** Where the client calls the API when it is not this origin ("" = none). */
+  serviceOrigin: string;
+  /** Inline styles only with this answer's nonce; otherwise any inline style. */
+  styleNonce: boolean;
+}
+
+/** The policy's directives. */
+export function cspDirectives({ serviceOrigin, styleNonce: nonceOnly }: PolicyOptions) {
+  const nonce = (_request: IncomingMessage, response: ServerResponse) => `'nonce-${nonceFor(response)}'`;
+  return {
+    "default-src": ["'self'"],
+    // WebAssembly (the outbox's database) compiles from the page's own files only.
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
+    "script-src-attr": ["'none'"],
+    "worker-src": ["'self'"],
+    "connect-src": serviceOrigin ? ["'self'", serviceOrigin] : ["'self'"],
+    // The UI kit's style engine adds <style> elements while the page runs. A nonce names the ones the page's
+    // own code adds; until the client hands the nonce to the engine, inline styles must be allowed as such.
+    "style-src": nonceOnly ? ["'self'", nonce] : ["'self'", "'unsafe-inline'"],
+    // Thumbnails are object URLs; small icons are data URLs.
+    "img-src": ["'self'", "blob:", "data:"],
+    "font-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, options: PolicyOptions): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options) },
+    referrerPolicy: { policy: "no-referrer" },
+    // The lab answers plain HTTP on a local address, where a browser ignores HSTS; over a TLS proxy the proxy
+    // owns that header.
+    strictTransportSecurity: false,
+  });
+}
+
+/**
+ * API answers carry credentials (tokens, bridge secrets, review codes) and private records: no cache keeps
+ * them, unless a route says otherwise (evidence images).
+ */
+export function noStoreApi(app: FastifyInstance): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+      reply.header("Cache-Control", "no-store");
+    }
+    return payload;
+  });
+}
