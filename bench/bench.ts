@@ -68,8 +68,17 @@ async function main(): Promise<void> {
   const bed = await startBenchbed(appDist, floorDist);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const rows: Row[] = [];
+  const failed: string[] = [];
   try {
-    for (const group of chosen.groups) rows.push(...(await groups[group](browser, bed, chosen)));
+    for (const group of chosen.groups) {
+      // A row that cannot be measured is reported; the others still are.
+      try {
+        rows.push(...(await groups[group](browser, bed, chosen)));
+      } catch (failure) {
+        failed.push(`${group}: ${failure instanceof Error ? failure.message : String(failure)}`);
+        chosen.log(`${group} failed: ${failed.at(-1)}`);
+      }
+    }
   } finally {
     await browser.close();
     await bed.close();
@@ -77,10 +86,12 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${table(rows)}\n`);
   process.stdout.write(`(medians of ${chosen.runs} runs; the spread of the runs in brackets)\n`);
+  for (const failure of failed) process.stdout.write(`not measured: ${failure}\n`);
   if (chosen.out) {
     const figures = rows.map((row) => ({ ...row, ...summarise(row) }));
-    await writeFile(chosen.out, `${JSON.stringify(figures, null, 2)}\n`);
+    await writeFile(chosen.out, `${JSON.stringify({ figures, failed }, null, 2)}\n`);
   }
+  if (failed.length > 0) process.exitCode = 1;
 }
 
 await main();

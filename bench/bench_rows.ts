@@ -1,6 +1,9 @@
 // The rows of the benchmark, each measuring the client and its floor in the same browser, alternating, run by run.
 import type { Browser, Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { familyLabels } from "../app/src/core/session_codes";
 import { AppStrings } from "../app/src/l10n/app_strings";
@@ -49,10 +52,26 @@ async function alternate<T>(
   return kept;
 }
 
+const failureShots = fileURLToPath(new URL("../test-results/bench/", import.meta.url));
+
+/** Runs `work` in the page; should it fail, what the page showed is kept beside the test results. */
+async function keepingFailures<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    await mkdir(failureShots, { recursive: true });
+    const file = join(failureShots, `failed-${Date.now()}.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+    throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), {
+      message: `${failure instanceof Error ? failure.message : String(failure)} (the page: ${file})`,
+    });
+  }
+}
+
 async function inFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
   const { context, page } = await freshPage(browser);
   try {
-    return await work(page);
+    return await keepingFailures(page, () => work(page));
   } finally {
     await context.close();
   }
@@ -361,11 +380,24 @@ async function overlaySessions(page: Page, bed: Benchbed): Promise<void> {
   }
 }
 
-/** From the press on the session's row to the painted page with its heading. */
+/**
+ * Waits for the end of the next 4-second poll (its last request is `last`) and a moment more. A refresh asked for
+ * while one runs is dropped, so a press just then would wait for the poll after it.
+ */
+async function afterPoll(page: Page, last: string): Promise<void> {
+  await page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(last), {
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(400);
+}
+
+/** From the press on the session's row to the painted page with its heading, then back to the dashboard. */
 async function openSession(page: Page, title: string): Promise<number> {
+  await afterPoll(page, "/health/live");
   const ms = await measured(page, "click", { kind: "heading", text: title }, () =>
     page.getByText(title, { exact: true }).click(),
   );
+  await afterPoll(page, "/events");
   await page.getByRole("button", { name: "All sessions" }).click();
   await page.getByText(title, { exact: true }).waitFor();
   return ms;
@@ -378,10 +410,12 @@ export async function sessionPageRow(browser: Browser, bed: Benchbed, options: R
     await overlaySessions(page, bed);
     await signInThroughForm(page, bed.app, accounts.pages, pageTitles.large);
     await page.waitForLoadState("networkidle");
-    const runs = await alternate(
-      options.runs,
-      () => openSession(page, `${pageTitles.large} 0`),
-      () => openSession(page, `${pageTitles.small} 0`),
+    const runs = await keepingFailures(page, () =>
+      alternate(
+        options.runs,
+        () => openSession(page, `${pageTitles.large} 0`),
+        () => openSession(page, `${pageTitles.small} 0`),
+      ),
     );
     return {
       what: "session page: 1,000 events, 300 readings, 50 hypotheses vs 10 events",
@@ -478,7 +512,7 @@ export async function heapRow(browser: Browser, bed: Benchbed, options: RowOptio
   options.log(`memory: ${options.heapMinutes} min of polling on 5,000 sessions`);
   const { context, page } = await freshPage(browser);
   try {
-    await signInThroughForm(page, bed.app, accounts.many, manyTitle);
+    await keepingFailures(page, () => signInThroughForm(page, bed.app, accounts.many, manyTitle));
     await page.waitForLoadState("networkidle");
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
