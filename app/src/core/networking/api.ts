@@ -1,6 +1,5 @@
 // FerroApi: the one client of the laboratory service — transport, credentials, renewal, idle expiry,
 // and the send-or-queue operations over the outbox.
-import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore } from "../platform/secure_store";
@@ -8,7 +7,13 @@ import type { SecureStore } from "../platform/secure_store_interface";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
 import { clientId, isNoAnswer, statusOf } from "./api_failures";
-import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
+import {
+  createTransport,
+  defaultLimits,
+  isTransportFailure,
+  type Transport,
+  type TransportLimits,
+} from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
 
 export { clientId, errorMessage } from "./api_failures";
@@ -34,7 +39,7 @@ const reportInterval = 30_000;
 const recentInput = 60_000;
 
 export class FerroApi extends Notifier {
-  readonly transport: AxiosInstance;
+  readonly transport: Transport;
   readonly clock: () => Date;
   readonly outbox: Outbox;
   readonly storage: SecureStore;
@@ -62,15 +67,12 @@ export class FerroApi extends Notifier {
     this.storage = options.storage ?? secureStore();
     this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
     // The one request hook: every request names the interface language, whoever sends it.
-    this.transport.interceptors.request.use((config) => {
-      config.headers.set("Accept-Language", this.language, true);
-      return config;
-    });
+    this.transport.onRequest((outgoing) => outgoing.headers.set("Accept-Language", this.language));
   }
 
   // ---- requests and renewal ----
 
-  private bearer(): AxiosRequestConfig["headers"] {
+  private bearer(): Record<string, string> {
     return this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
   }
 
@@ -154,7 +156,7 @@ export class FerroApi extends Notifier {
     } catch (failure) {
       // The service's refusal or absence leaves the user signed out; the store's own failure is raised.
       this.accessToken = null;
-      if (!axios.isAxiosError(failure)) throw failure;
+      if (!isTransportFailure(failure)) throw failure;
     }
   }
 
@@ -251,7 +253,7 @@ export class FerroApi extends Notifier {
         await this.persistSession();
       }
     } catch (failure) {
-      if (!axios.isAxiosError(failure)) throw failure;
+      if (!isTransportFailure(failure)) throw failure;
       // Signed out meanwhile (a sign-out, or a refused renewal that already ended it): a late refusal of
       // the old credential must not relabel a deliberate sign-out as an idle expiry.
       if (this.accessToken === null) return;
