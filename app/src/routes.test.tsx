@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
-import { ferrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
+import { MemoryRouter, useNavigate, type NavigateFunction } from "react-router";
+import { FerrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
 
 afterEach(cleanup);
 
@@ -29,12 +29,26 @@ function StubFrame({ children }: { children: ReactNode }) {
   return <div data-testid="frame">{children}</div>;
 }
 
+/** Hands the test the router's navigation, as a page's own link or button would use it. */
+function Navigation({ into }: { into: { navigate: NavigateFunction | null } }) {
+  into.navigate = useNavigate();
+  return null;
+}
+
 function open(address: string, workbench = StubWorkbench) {
   mounts.length = 0;
-  const router = createMemoryRouter(ferrolinRoutes({ workbench, recovery: StubRecovery }, StubFrame), {
-    initialEntries: [address],
-  });
-  render(<RouterProvider router={router} />);
+  const handle: { navigate: NavigateFunction | null } = { navigate: null };
+  render(
+    <MemoryRouter initialEntries={[address]}>
+      <FerrolinRoutes shown={{ workbench, recovery: StubRecovery }} frame={StubFrame} />
+      <Navigation into={handle} />
+    </MemoryRouter>,
+  );
+  const router = {
+    navigate: async (to: string, options: { replace: boolean }) => {
+      await handle.navigate!(to, options);
+    },
+  };
   const shown = () => {
     const page = screen.queryByTestId("page");
     return page ? JSON.parse(page.textContent!) : null;
@@ -67,7 +81,7 @@ describe("route table", () => {
     expect(shown()).toBeNull();
   });
 
-  test("a page that throws shows the card inside the frame, never the router's error page", async () => {
+  test("a page that throws shows the card inside the frame, and other pages still show", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { router, shown } = open("/?session=s1", () => {
       throw new TypeError("broken record");
@@ -77,6 +91,21 @@ describe("route table", () => {
 
     await act(() => router.navigate("/forgot-password", { replace: true }));
     expect(shown()).toEqual({ page: "recovery", reset: false });
+    vi.restoreAllMocks();
+  });
+
+  test("a wrapper that throws gives way to the same card, in place of everything", () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const BrokenFrame = (): ReactNode => {
+      throw new TypeError("broken frame");
+    };
+    render(
+      <MemoryRouter initialEntries={["/"]}>
+        <FerrolinRoutes shown={{ workbench: StubWorkbench, recovery: StubRecovery }} frame={BrokenFrame} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByRole("alert")).toHaveTextContent("This screen could not be shown.Reload");
+    expect(screen.queryByTestId("page")).toBeNull();
     vi.restoreAllMocks();
   });
 
