@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { familyLabels } from "../app/src/core/session_codes";
-import { AppStrings } from "../app/src/l10n/app_strings";
+import { AppStrings } from "../app/src/l10n/texts";
 import {
   accounts,
   fillSignIn,

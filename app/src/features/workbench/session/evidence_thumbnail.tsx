@@ -15,7 +15,7 @@ import type { FerroApi } from "../../../core/networking/api";
 import { idOf, type ServiceRecord } from "../../../core/records";
 import { palette } from "../../../core/ui/theme";
 import { useScreenState } from "../../../core/ui/use_screen_state";
-import { AppStrings, type StringKey } from "../../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../../l10n/texts";
 import { EvidenceImage } from "./evidence_image";
 
 export const thumbnailWidth = 190;

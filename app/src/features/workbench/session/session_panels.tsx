@@ -18,7 +18,7 @@ import {
 } from "../../../core/records";
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
-import { AppStrings } from "../../../l10n/app_strings";
+import { AppStrings } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
 import { EvidenceThumbnail } from "./evidence_thumbnail";
 

@@ -5,7 +5,7 @@ import { recordOf, textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, stateLabels } from "../../../core/session_codes";
 import { Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
-import { AppStrings, type StringKey } from "../../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
 
 /** Older events than these are left out. */
