@@ -94,6 +94,14 @@ export class Outbox {
     return rows.map((row) => decodeObject(row.payload) as OutboxRecord);
   }
 
+  /** How many records the scope holds, without reading them. */
+  async count(scope: string): Promise<number> {
+    const database = await this.dbOrNone();
+    if (!database) return 0;
+    const rows = await database.execute("SELECT COUNT(*) AS count FROM outbox WHERE scope=?", [scope]);
+    return Number(rows[0]?.count ?? 0);
+  }
+
   async remove(scope: string, id: string): Promise<void> {
     const database = await this.dbOrNone();
     if (!database) return;
