@@ -6,6 +6,7 @@ import { secureStore } from "../platform/secure_store";
 import type { SecureStore } from "../platform/secure_store_interface";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
+import { fromBase64 } from "../storage/record_bytes";
 import { clientId, isNoAnswer, statusOf } from "./api_failures";
 import {
   createTransport,
@@ -24,7 +25,14 @@ export type JsonMap = Record<string, unknown>;
 export type MeasurementBody = { client_id: string } & JsonMap;
 
 export type MeasurementRecord = { id: string; path: string; data: MeasurementBody; kind: "measurement" };
-export type ImageRecord = { id: string; path: string; kind: "image"; bytes: string; name: string };
+/** An image to send: its bytes as picked, or as the base64 text the outbox keeps them in. */
+export type ImageRecord = {
+  id: string;
+  path: string;
+  kind: "image";
+  bytes: string | Uint8Array;
+  name: string;
+};
 
 export type FerroApiOptions = {
   baseAddress?: string;
@@ -285,13 +293,17 @@ export class FerroApi extends Notifier {
     return false;
   }
 
-  /** True when the service took the image, false when it was queued for want of any answer. */
+  /**
+   * True when the service took the image, false when it was queued for want of any answer. Queued, the bytes are
+   * moved to the outbox (the caller's copy is emptied) and put into base64 where it runs, off the page's thread.
+   */
   async upload(session: Id, bytes: Uint8Array | ArrayBuffer, name: string): Promise<boolean> {
+    const picture = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
     const record: ImageRecord = {
       id: clientId(),
       path: endpoints.sessionEvidence(session),
       kind: "image",
-      bytes: toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)),
+      bytes: picture,
       name,
     };
     try {
@@ -300,7 +312,7 @@ export class FerroApi extends Notifier {
     } catch (failure) {
       if (!isNoAnswer(failure)) throw failure;
     }
-    await this.outbox.put(this.scope, record);
+    await this.outbox.putWithBytes(this.scope, record, picture);
     return false;
   }
 
@@ -352,27 +364,12 @@ function tokenValue(response: JsonMap, key: string): string | null {
   return value;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  // In slices, so that large pictures do not overflow the argument list.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
 /** The multipart form of an image record, built anew for every attempt. */
 function imageForm(record: ImageRecord | OutboxRecord): FormData {
   const form = new FormData();
   form.append("client_id", record.id);
-  const file = new Blob([fromBase64(String(record.bytes))], { type: "application/octet-stream" });
+  const bytes = record.bytes instanceof Uint8Array ? record.bytes : fromBase64(String(record.bytes));
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
   form.append("file", file, String(record.name));
   return form;
 }

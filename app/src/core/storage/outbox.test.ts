@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { openNodeDriver, type NodeSqlDriver } from "./driver.node";
 import { Outbox, type OutboxRecord } from "./outbox";
-import type { SqlDriver, SqlValue } from "./sql_driver";
+import type { SqlDriver, SqlParam } from "./sql_driver";
 
 const alice = "http://127.0.0.1:8080/api/v1|alice@bench.test";
 const bob = "http://127.0.0.1:8080/api/v1|bob@bench.test";
@@ -101,7 +101,7 @@ describe("Outbox over real SQLite", () => {
   });
 
   it("runs each statement word for word with its values bound", async () => {
-    const seen: [string, SqlValue[] | undefined][] = [];
+    const seen: [string, SqlParam[] | undefined][] = [];
     const inner = driver();
     const recording: SqlDriver = {
       execute: (sql, params) => {

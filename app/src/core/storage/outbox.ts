@@ -86,6 +86,19 @@ export class Outbox {
     ]);
   }
 
+  /**
+   * Queues a record carrying a picture, stored with its "bytes" member in base64 as `put` would store it; the
+   * encoding happens where the database runs, off the page's thread in a browser, and the bytes are moved there.
+   */
+  async putWithBytes(scope: string, record: OutboxRecord, bytes: Uint8Array): Promise<void> {
+    const database = await this.db();
+    await database.execute("INSERT OR IGNORE INTO outbox VALUES (?, ?, ?)", [
+      scope,
+      record.id,
+      { record, bytes },
+    ]);
+  }
+
   /** Every queued record of the scope, oldest first. */
   async pending(scope: string): Promise<OutboxRecord[]> {
     const database = await this.dbOrNone();
