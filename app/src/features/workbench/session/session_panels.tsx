@@ -1,5 +1,5 @@
 // The panels of the session page: objective, next step, evidence, hypotheses and readings.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
@@ -30,11 +30,17 @@ const caption = { fontSize: 11, letterSpacing: "1.2px", fontWeight: 600 } as con
 
 type PanelProps = { state: WorkbenchState; record: ServiceRecord };
 
+/**
+ * A panel drawn from the record alone is drawn again only when the record (kept as it was by a refresh that
+ * brought no change) or the language changes, not on every change of the shell.
+ */
+type RecordPanelProps = PanelProps & { language: string };
+
 function strings(state: WorkbenchState): AppStrings {
   return new AppStrings(state.api.language);
 }
 
-export function ObjectivePanel({ state, record }: PanelProps) {
+export const ObjectivePanel = memo(function ObjectivePanel({ state, record }: RecordPanelProps) {
   return (
     <Card>
       <SectionHeading icon={TrackChanges} text={state.tr("sessionObjective")} />
@@ -48,7 +54,7 @@ export function ObjectivePanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});
 
 /** Shown only while the record carries a pending test; the page passes the buttons this state offers. */
 export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons: ReactNode }) {
@@ -117,7 +123,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
   );
 }
 
-export function HypothesesPanel({ state, record }: PanelProps) {
+export const HypothesesPanel = memo(function HypothesesPanel({ state, record }: RecordPanelProps) {
   const texts = strings(state);
   const pending = recordOf(record["pending_test"]);
   // Like the rationale: the pending test's own member decides whether observations show at all.
@@ -168,7 +174,7 @@ export function HypothesesPanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});
 
 function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
   const texts = strings(state);
@@ -212,7 +218,7 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
   );
 }
 
-export function ReadingsPanel({ state, record }: PanelProps) {
+export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
   const points = recordsOf(recordOf(record["specification"])["points"]);
   const measurements = recordsOf(record["measurements"]);
   const verifications = recordsOf(record["verifications"]);
@@ -248,4 +254,4 @@ export function ReadingsPanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});
