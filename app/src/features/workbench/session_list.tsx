@@ -12,7 +12,7 @@ import {
   useVirtualizer,
   type Range,
 } from "@tanstack/react-virtual";
-import { idOf, textOf, type ServiceRecord } from "../../core/records";
+import { textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
 
@@ -161,7 +161,7 @@ export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: Sess
       observeElementRect(instance, (rect) =>
         report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
       ),
-    getItemKey: (index) => idOf(sessions[index]?.["id"]) ?? `row-${index}`,
+    // Rows are keyed by place: a new query fills the rows already drawn with other records instead of replacing them.
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);
       if (focused === null || focused >= count || shown.includes(focused)) return shown;
