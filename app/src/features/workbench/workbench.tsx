@@ -24,10 +24,23 @@ function Restoring() {
   );
 }
 
+/** Runs `work` once the page has nothing else to do; a browser that cannot tell waits a moment instead. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   useStrings();
+  const signingIn = !state.restoring && state.api.accessToken === null;
+  // While someone types on the sign-in screen the outbox opens, so the first refresh does not wait for it.
+  useEffect(() => (signingIn ? whenIdle(() => state.openOutbox()) : undefined), [signingIn, state]);
   if (state.restoring) return <Restoring />;
   const notice = state.notice;
   return (

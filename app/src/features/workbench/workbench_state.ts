@@ -140,7 +140,12 @@ export class WorkbenchState extends Notifier {
     if (this.prepared || this.disposed) return;
     this.prepared = true;
     this.prepare();
-    this.api.outbox.db().catch(() => undefined);
+    this.openOutbox();
+  }
+
+  /** Opens the outbox database ahead of its first use (the first refresh counts its records). */
+  openOutbox(): void {
+    if (!this.disposed) this.api.outbox.db().catch(() => undefined);
   }
 
   /** Brings back a stored sign-in; a store that cannot be read still ends the spinner, with its message. */
