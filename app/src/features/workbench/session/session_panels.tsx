@@ -2,6 +2,7 @@
 import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
+import { styled } from "@mui/material/styles";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -176,28 +177,31 @@ export const HypothesesPanel = memo(function HypothesesPanel({ state, record }: 
   );
 });
 
-function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
-  const texts = strings(state);
+// A session may hold hundreds of readings: their looks are made once here, not worked out per reading.
+const ReadingLine = styled("li")({
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
+  columnGap: "12px",
+  rowGap: "4px",
+  paddingTop: "6px",
+  paddingBottom: "6px",
+});
+const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
+const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
+const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
+
+function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord }) {
   const source = textOf(reading["source"]);
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "flex",
-        flexWrap: "wrap",
-        alignItems: "center",
-        columnGap: "12px",
-        rowGap: "4px",
-        py: "6px",
-      }}
-    >
-      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{textOf(reading["point_id"])}</Box>
-      <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
+    <ReadingLine>
+      <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
+      <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
       <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
-      <Box sx={{ ...muted, fontSize: 12 }}>
-        {reading["phase"] === "verification" ? state.tr("afterIntervention") : state.tr("diagnosis")}
-      </Box>
-    </Box>
+      <ReadingPhase>
+        {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
+      </ReadingPhase>
+    </ReadingLine>
   );
 }
 
@@ -219,6 +223,7 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
 }
 
 export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
+  const texts = strings(state);
   const points = recordsOf(recordOf(record["specification"])["points"]);
   const measurements = recordsOf(record["measurements"]);
   const verifications = recordsOf(record["verifications"]);
@@ -246,7 +251,7 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
         sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
       >
         {[...measurements].reverse().map((reading, index) => (
-          <Reading key={index} state={state} reading={reading} />
+          <Reading key={index} texts={texts} reading={reading} />
         ))}
         {verifications.map((verification, index) => (
           <Verification key={`v${index}`} state={state} verification={verification} />
