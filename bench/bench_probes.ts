@@ -18,8 +18,8 @@ type Probes = {
   armed: Promise<number> | null;
   /** Sums the main thread's long tasks over `ms` and answers that sum. */
   longTasks(ms: number): Promise<number>;
-  /** Starts timing the gaps between back-to-back tasks; `stopGaps` answers the longest. */
-  startGaps(): void;
+  /** Starts timing the gaps between back-to-back tasks at the next `event`; `stopGaps` answers the longest. */
+  startGapsOn(event: string): void;
   stopGaps(): number;
 };
 
@@ -96,23 +96,26 @@ function install(): void {
         }, ms);
       });
     },
-    startGaps() {
-      const loop = { longest: 0, last: performance.now(), running: true };
-      gapLoop = loop;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const now = performance.now();
-        loop.longest = Math.max(loop.longest, now - loop.last);
-        loop.last = now;
-        if (loop.running) channel.port2.postMessage(0);
-      };
-      channel.port2.postMessage(0);
+    startGapsOn(event) {
+      window.addEventListener(event, () => startGaps(), { capture: true, once: true });
     },
     stopGaps() {
       if (!gapLoop) return 0;
       gapLoop.running = false;
       return gapLoop.longest;
     },
+  };
+  const startGaps = () => {
+    const loop = { longest: 0, last: performance.now(), running: true };
+    gapLoop = loop;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      loop.longest = Math.max(loop.longest, now - loop.last);
+      loop.last = now;
+      if (loop.running) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
   };
   window.bench = probes;
 

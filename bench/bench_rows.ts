@@ -20,7 +20,7 @@ import {
 } from "./bench_lab";
 import { apiToken } from "../e2e/session_helpers";
 import { measured } from "./bench_probes";
-import type { Row } from "./bench_table";
+import { median, type Row } from "./bench_table";
 
 export type RowOptions = {
   runs: number;
@@ -79,32 +79,48 @@ async function inFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>
 
 // ---- the sign-in page ----
 
-type PageLoad = { visibleMs: number; jsGzip: number; fontFiles: number; fontBytes: number };
+type PageLoad = {
+  visibleMs: number;
+  jsGzip: number;
+  laterJsGzip: number;
+  fontFiles: number;
+  fontBytes: number;
+};
 
-/** Loads a sign-in page with an empty cache: when its e-mail field shows, and the scripts and fonts it fetched. */
+/**
+ * Loads a sign-in page with an empty cache: when its e-mail field shows, the scripts asked for until then (its
+ * first load) and those fetched afterwards while it sat idle, and the fonts it fetched.
+ */
 function loadSignInPage(browser: Browser, address: string): Promise<PageLoad> {
   return inFreshPage(browser, async (page) => {
-    const scripts: Promise<number>[] = [];
+    const scripts: Promise<{ asked: number; size: number }>[] = [];
     const fonts: Promise<number>[] = [];
     page.on("response", (response) => {
       const body = response.body().catch(() => Buffer.alloc(0));
       if (/javascript/.test(response.headers()["content-type"] ?? "")) {
-        scripts.push(body.then((bytes) => gzipSync(bytes).length));
+        const asked = response.request().timing().startTime;
+        scripts.push(body.then((bytes) => ({ asked, size: gzipSync(bytes).length })));
       } else if (response.request().resourceType() === "font") {
         fonts.push(body.then((bytes) => bytes.length));
       }
     });
     await page.goto(address);
     await page.waitForFunction(() => window.bench.emailVisibleAt !== null);
-    // Whatever the page fetches once it is drawn (lazy parts, fonts) counts as part of its first load.
     await page.waitForLoadState("networkidle");
     await page.evaluate(() => document.fonts.ready);
-    const sum = async (sizes: Promise<number>[]) => (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    const { origin, visible } = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      visible: window.bench.emailVisibleAt!,
+    }));
+    const fetched = await Promise.all(scripts);
+    const sum = (sizes: number[]) => sizes.reduce((a, b) => a + b, 0);
+    const first = fetched.filter((script) => script.asked <= origin + visible);
     return {
-      visibleMs: await page.evaluate(() => window.bench.emailVisibleAt!),
-      jsGzip: await sum(scripts),
+      visibleMs: visible,
+      jsGzip: sum(first.map((script) => script.size)),
+      laterJsGzip: sum(fetched.map((script) => script.size)) - sum(first.map((script) => script.size)),
       fontFiles: fonts.length,
-      fontBytes: await sum(fonts),
+      fontBytes: sum(await Promise.all(fonts)),
     };
   });
 }
@@ -131,6 +147,7 @@ export async function signInPageRows(browser: Browser, bed: Benchbed, options: R
       app: loads.app.map((load) => load.jsGzip / 1000),
       floor: loads.floor.map((load) => load.jsGzip / 1000),
       target: { ratio: 1.1 },
+      detail: `fetched later while idle: app ${(median(loads.app.map((load) => load.laterJsGzip)) / 1000).toFixed(1)} KB, floor ${(median(loads.floor.map((load) => load.laterJsGzip)) / 1000).toFixed(1)} KB`,
     },
     {
       what: "sign-in page: fonts fetched",
@@ -452,7 +469,8 @@ function appPhoto(browser: Browser, bed: Benchbed, bytes: Buffer): Promise<Photo
       "change",
       { kind: "text", text: "Image saved to the local queue", painted: false },
       async () => {
-        await page.evaluate(() => window.bench.startGaps());
+        // From the chosen file on: handing the file to the page is the browser automation's own work.
+        await page.evaluate(() => window.bench.startGapsOn("change"));
         await (await chooser).setFiles({ name: "bench.png", mimeType: "image/png", buffer: bytes });
       },
     );
