@@ -12,6 +12,7 @@ import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
+import { PlatformShell } from "./core/ui/platform_shell";
 import { RecoveryPage } from "./features/accounts/recovery_page";
 import { InvestigationPanels } from "./features/investigation/investigation_panels";
 import { Dashboard } from "./features/workbench/dashboard";
@@ -62,7 +63,11 @@ const pages: FerrolinPages = { workbench: Home, recovery: RecoveryPage };
 
 function ActivityFrame({ children }: { children: ReactNode }) {
   const api = useApi();
-  return <SessionActivity api={api}>{children}</SessionActivity>;
+  return (
+    <SessionActivity api={api}>
+      <PlatformShell>{children}</PlatformShell>
+    </SessionActivity>
+  );
 }
 
 function FerrolinRoot({ shown }: { shown: FerrolinPages }) {

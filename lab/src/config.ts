@@ -1,6 +1,7 @@
 // Lab settings: defaults, overridden by FERROLIN_* environment variables (read once at start).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { appOrigins } from "./http/cors.js";
 
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
@@ -70,6 +71,8 @@ export interface LabConfig {
   requestTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   maxConnectionsPerClient: number;
+  /** Origins whose pages may call the API across origins: the installed app's WebView. */
+  corsOrigins: string[];
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -129,6 +132,21 @@ function origin(env: NodeJS.ProcessEnv, name: string): string {
   return url.origin;
 }
 
+/** A list of origins ("scheme://host[:port]", any scheme: the iOS shell's is "capacitor"), lower case. */
+function origins(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name, "");
+  if (raw === "") return [...fallback];
+  return raw.split(",").map((entry) => {
+    const value = entry.trim().toLowerCase();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(value)) {
+      throw new Error(
+        `${name} must list origins such as https://localhost, separated by commas (got "${entry.trim()}").`,
+      );
+    }
+    return value;
+  });
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -185,5 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
+    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", appOrigins),
   };
 }

@@ -6,11 +6,12 @@ import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { DialogHost } from "../../core/ui/dialog_host";
+import { useBackPlace } from "../../core/ui/platform_shell";
 import { useScreenState } from "../../core/ui/use_screen_state";
 import { useStrings } from "../../l10n/language";
 import { SignIn } from "./sign_in";
 import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
-import { WorkbenchState } from "./workbench_state";
+import { backScreen, WorkbenchState } from "./workbench_state";
 
 function Restoring() {
   return (
@@ -68,6 +69,16 @@ export function Workbench(props: { session?: string | null; registration: boolea
         navigate: (path) => navigateRef.current(path, { replace: true }),
       }),
     [api, registration],
+  );
+
+  useBackPlace(() =>
+    state
+      ? {
+          screen: backScreen(state),
+          toDashboard: () => state.nav("sessions"),
+          toHome: () => state.switchMode("/"),
+        }
+      : { screen: "starting" },
   );
 
   const session = props.session ?? null;
