@@ -365,6 +365,34 @@ describe("transport", () => {
     ]);
   });
 
+  test("a request's own headers go out with the first attempt and the retry; the credential stays its own", async () => {
+    const lab = await service(({ path, headers }) =>
+      path === "/auth/refresh"
+        ? { json: tokens("new", "r2") }
+        : headers.authorization === "Bearer new"
+          ? { json: {} }
+          : { status: 401, json: {} },
+    );
+    const { api } = signedIn(lab.base);
+
+    await api.request("/sessions", {
+      method: "POST",
+      data: {},
+      headers: { "Idempotency-Key": "k".repeat(40), Authorization: "Bearer forged" },
+    });
+
+    expect(
+      calls(lab.seen, "/sessions").map((seen) => [
+        seen.headers["idempotency-key"],
+        seen.headers.authorization,
+      ]),
+    ).toEqual([
+      ["k".repeat(40), "Bearer old"],
+      ["k".repeat(40), "Bearer new"],
+    ]);
+    expect(calls(lab.seen, "/auth/refresh")[0].headers["idempotency-key"]).toBeUndefined();
+  });
+
   test.each([
     ["application/json", '{"a":1}', { a: 1 }],
     ["application/problem+json", '{"detail":"x"}', { detail: "x" }],

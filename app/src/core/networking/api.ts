@@ -1,6 +1,6 @@
 // FerroApi: the one client of the laboratory service — transport, credentials, renewal, idle expiry,
 // and the send-or-queue operations over the outbox.
-import axios, { type AxiosInstance, type AxiosRequestConfig } from "axios";
+import axios, { type AxiosInstance } from "axios";
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore } from "../platform/secure_store";
@@ -29,6 +29,9 @@ export type FerroApiOptions = {
   /** Connection and receive limits; tests shorten them. */
   limits?: TransportLimits;
 };
+
+/** Extra headers of one request, such as an idempotency key. */
+export type RequestHeaders = Record<string, string>;
 
 const reportInterval = 30_000;
 const recentInput = 60_000;
@@ -70,19 +73,25 @@ export class FerroApi extends Notifier {
 
   // ---- requests and renewal ----
 
-  private bearer(): AxiosRequestConfig["headers"] {
+  private bearer(): RequestHeaders {
     return this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
   }
 
-  /** Sends with the access credential; a 401 renews once (shared) and retries once. */
-  async request<T = unknown>(path: string, options: { data?: unknown; method?: string } = {}): Promise<T> {
+  /**
+   * Sends with the access credential; a 401 renews once (shared) and retries once. `headers` go out with both
+   * attempts; the credential is always this client's own.
+   */
+  async request<T = unknown>(
+    path: string,
+    options: { data?: unknown; method?: string; headers?: RequestHeaders } = {},
+  ): Promise<T> {
     const send = async () =>
       (
         await this.transport.request<T>({
           url: path,
           method: options.method ?? "GET",
           data: options.data,
-          headers: this.bearer(),
+          headers: { ...options.headers, ...this.bearer() },
         })
       ).data;
     try {

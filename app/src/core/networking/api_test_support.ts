@@ -35,7 +35,7 @@ export async function startService(
     const cors: Record<string, string> = crossOrigin
       ? {
           "access-control-allow-origin": request.headers.origin ?? "*",
-          "access-control-allow-headers": "authorization, content-type, accept-language",
+          "access-control-allow-headers": "authorization, content-type, accept-language, idempotency-key",
           "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
         }
       : {};

@@ -1,9 +1,10 @@
-// The new-session form: a dialog filled from the user's draft, which keeps whatever was typed until the
-// service has accepted the session.
+// The new-session form: a dialog filled from the user's draft, which keeps whatever was typed, and the key that
+// makes a repeated creation safe, until the service has accepted the session.
 import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
+import { clientId } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf } from "../../core/records";
 import { circuitFamilies, familyLabels } from "../../core/session_codes";
@@ -31,6 +32,11 @@ export const parseSupply = parseDecimal;
 const knownFamily = (code: unknown): code is string =>
   typeof code === "string" && circuitFamilies.some((family) => family.code === code);
 
+/** Where the draft keeps the form's idempotency key; it never goes into the creation body. */
+export const idempotencyKeyMember = "idempotency_key";
+
+const ownKey = (key: unknown): key is string => typeof key === "string" && /^[0-9a-f]{40}$/.test(key);
+
 /** What the form holds while its dialog is open: four texts and the chosen family code. */
 export class NewSessionForm {
   readonly title: TextBox;
@@ -38,10 +44,18 @@ export class NewSessionForm {
   readonly supply: TextBox;
   readonly expected: TextBox;
   readonly symptoms: TextBox;
+  /**
+   * Sent with the creation as "Idempotency-Key": the service answers a repeat of it with the session it already
+   * made. Kept in the draft, so a retry after an answer that never arrived sends the same key; a draft cleared
+   * by an accepted creation brings a new one.
+   */
+  readonly idempotencyKey: string;
 
-  /** Filled from a draft; a missing (or cleared) draft gives the defaults. */
+  /** Filled from a draft; a missing (or cleared) draft gives the defaults and a new key. */
   constructor(draft: DraftMap | null) {
     const stored = draft ?? {};
+    const key = stored[idempotencyKeyMember];
+    this.idempotencyKey = ownKey(key) ? key : clientId();
     this.title = new TextBox(textOf(stored["title"]));
     this.family = new TextBox(knownFamily(stored["family"]) ? stored["family"] : defaultFamily);
     this.supply = new TextBox(supplyText(stored["supply_v"]));
@@ -55,8 +69,8 @@ export class NewSessionForm {
   }
 
   /**
-   * The creation body in the service's order, texts as typed. It is also the draft; a supply voltage that
-   * is not a number is kept there as its text so that nothing typed is lost.
+   * The creation body in the service's order, texts as typed. A supply voltage that is not a number is kept
+   * as its text so that nothing typed is lost from the draft.
    */
   body(): DraftMap {
     return {
@@ -66,6 +80,11 @@ export class NewSessionForm {
       symptoms: this.symptoms.value,
       supply_v: this.supplyVolts() ?? this.supply.value,
     };
+  }
+
+  /** What the draft keeps: the body and the key. */
+  draft(): DraftMap {
+    return { ...this.body(), [idempotencyKeyMember]: this.idempotencyKey };
   }
 
   dispose(): void {
@@ -128,7 +147,7 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     const body = form.body();
     const volts = form.supplyVolts();
     try {
-      await api.outbox.saveDraft(scope, body);
+      await api.outbox.saveDraft(scope, form.draft());
     } catch (failure) {
       if (!state.disposed) await report(state, failure);
       return;
@@ -140,6 +159,7 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
       const created = await api.request(endpoints.sessions(), {
         method: "POST",
         data: { ...body, supply_v: volts },
+        headers: { "Idempotency-Key": form.idempotencyKey },
       });
       await api.outbox.saveDraft(scope, {});
       const id = idOf(recordOf(created)["id"]);
