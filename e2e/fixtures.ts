@@ -8,7 +8,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
-import { startLab, type RunningLab } from "@ferrolin/lab/testing";
+import { startLab, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
 
 /** A content security policy violation, as the page's event or Chromium's console reported it. */
 export type CspViolation = { page: string; directive: string; blocked: string; source: string };
@@ -135,6 +135,21 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** The journeys' test with each worker's lab started on these settings instead of the defaults. */
+export function testWithLab(settings: Partial<LabConfig>) {
+  return test.extend<object, { lab: RunningLab }>({
+    lab: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const lab = await startLab(settings);
+        await use(lab);
+        await lab.close();
+      },
+      { scope: "worker" },
+    ],
+  });
+}
 
 let counter = 0;
 /** A fresh address per call, so journeys sharing a worker's lab never collide. */
