@@ -75,7 +75,8 @@ async function watchPolicy(context: BrowserContext, found: CspViolation[]): Prom
     found.push({
       page: message.page()?.url() ?? message.worker()?.url() ?? "",
       directive: "console",
-      blocked: message.text(),
+      // Inline data in a message can run to pages; its start names it well enough.
+      blocked: message.text().slice(0, 400),
       source: `${where.url}:${where.lineNumber}`,
     });
   });
@@ -90,6 +91,14 @@ async function checkPolicy(contexts: BrowserContext[], found: CspViolation[]): P
 }
 
 export type ContextMaker = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
+/**
+ * Every journey's lab: its strictest policy, where even the style engine's <style> elements need the page's
+ * nonce, so that each journey proves the client works under it.
+ */
+export function startJourneyLab(settings: Partial<LabConfig> = {}): Promise<RunningLab> {
+  return startLab({ cspStyleNonce: true, ...settings });
+}
 
 export const test = base.extend<
   {
@@ -123,7 +132,7 @@ export const test = base.extend<
   lab: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const lab = await startLab();
+      const lab = await startJourneyLab();
       await use(lab);
       await lab.close();
     },
@@ -142,7 +151,7 @@ export function testWithLab(settings: Partial<LabConfig>) {
     lab: [
       // eslint-disable-next-line no-empty-pattern
       async ({}, use) => {
-        const lab = await startLab(settings);
+        const lab = await startJourneyLab(settings);
         await use(lab);
         await lab.close();
       },
