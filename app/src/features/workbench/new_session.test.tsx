@@ -354,6 +354,26 @@ describe("the idempotency key", () => {
     expect(creations(service).every((seen) => !("idempotency_key" in (seen.json as object)))).toBe(true);
   });
 
+  test("a retry with other contents is another creation, with a key of its own", async () => {
+    const answers: Reply[] = ["drop", { json: created }];
+    const service = await lab(() => answers.shift() ?? { json: created });
+    const shell = setUp(service.base);
+    const first = await open(shell);
+    await fill(shell, first, { name: "Bench A" });
+    await press(shell, first, "Create session");
+    const second = await open(shell);
+    await fill(shell, second, { name: " and B" });
+    await press(shell, second, "Create session");
+
+    const sent = creations(service).map((seen) => [
+      (seen.json as { title: string }).title,
+      seen.headers["idempotency-key"],
+    ]);
+    expect(sent.map(([title]) => title)).toEqual(["Bench A", "Bench A and B"]);
+    expect(sent[1][1]).toMatch(hex40);
+    expect(sent[1][1]).not.toBe(sent[0][1]);
+  });
+
   test.each([
     ["none", undefined],
     ["a short text", "abc"],

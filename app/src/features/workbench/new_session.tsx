@@ -32,8 +32,9 @@ export const parseSupply = parseDecimal;
 const knownFamily = (code: unknown): code is string =>
   typeof code === "string" && circuitFamilies.some((family) => family.code === code);
 
-/** Where the draft keeps the form's idempotency key; it never goes into the creation body. */
+/** Where the draft keeps the form's idempotency key, and the body last sent with it; neither is ever sent. */
 export const idempotencyKeyMember = "idempotency_key";
+const keySentWithMember = "idempotency_sent";
 
 const ownKey = (key: unknown): key is string => typeof key === "string" && /^[0-9a-f]{40}$/.test(key);
 
@@ -49,13 +50,17 @@ export class NewSessionForm {
    * made. Kept in the draft, so a retry after an answer that never arrived sends the same key; a draft cleared
    * by an accepted creation brings a new one.
    */
-  readonly idempotencyKey: string;
+  private key: string;
+  /** The body the key last went out with (JSON), or null while it has not gone out. */
+  private keySentWith: string | null;
 
   /** Filled from a draft; a missing (or cleared) draft gives the defaults and a new key. */
   constructor(draft: DraftMap | null) {
     const stored = draft ?? {};
     const key = stored[idempotencyKeyMember];
-    this.idempotencyKey = ownKey(key) ? key : clientId();
+    const sentWith = stored[keySentWithMember];
+    this.key = ownKey(key) ? key : clientId();
+    this.keySentWith = ownKey(key) && typeof sentWith === "string" ? sentWith : null;
     this.title = new TextBox(textOf(stored["title"]));
     this.family = new TextBox(knownFamily(stored["family"]) ? stored["family"] : defaultFamily);
     this.supply = new TextBox(supplyText(stored["supply_v"]));
@@ -82,9 +87,28 @@ export class NewSessionForm {
     };
   }
 
-  /** What the draft keeps: the body and the key. */
+  get idempotencyKey(): string {
+    return this.key;
+  }
+
+  /**
+   * The key to send `sent` with. The same contents again are a retry and keep the key; changed contents are
+   * another creation, which must not be answered with the session the earlier contents made.
+   */
+  keyFor(sent: DraftMap): string {
+    const text = JSON.stringify(sent);
+    if (this.keySentWith !== null && this.keySentWith !== text) this.key = clientId();
+    this.keySentWith = text;
+    return this.key;
+  }
+
+  /** What the draft keeps: the body, the key and what the key went out with. */
   draft(): DraftMap {
-    return { ...this.body(), [idempotencyKeyMember]: this.idempotencyKey };
+    return {
+      ...this.body(),
+      [idempotencyKeyMember]: this.key,
+      ...(this.keySentWith === null ? {} : { [keySentWithMember]: this.keySentWith }),
+    };
   }
 
   dispose(): void {
@@ -146,6 +170,9 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     closed();
     const body = form.body();
     const volts = form.supplyVolts();
+    // What a confirmation sends, and with which key, is in the draft before it goes out.
+    const sent = confirmed === true && volts !== null ? { ...body, supply_v: volts } : null;
+    const key = sent === null ? null : form.keyFor(sent);
     try {
       await api.outbox.saveDraft(scope, form.draft());
     } catch (failure) {
@@ -155,11 +182,13 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     if (confirmed !== true) return;
     await state.action(async () => {
       // The body needs a number; the draft already holds the text, so the user can correct it next time.
-      if (volts === null) throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
+      if (sent === null || key === null) {
+        throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
+      }
       const created = await api.request(endpoints.sessions(), {
         method: "POST",
-        data: { ...body, supply_v: volts },
-        headers: { "Idempotency-Key": form.idempotencyKey },
+        data: sent,
+        headers: { "Idempotency-Key": key },
       });
       await api.outbox.saveDraft(scope, {});
       const id = idOf(recordOf(created)["id"]);
