@@ -4,6 +4,7 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/600.css";
 import "@fontsource/roboto/700.css";
 import { useEffect, useState, type ReactNode } from "react";
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createBrowserRouter, RouterProvider } from "react-router";
@@ -13,6 +14,7 @@ import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
 import { PlatformShell } from "./core/ui/platform_shell";
+import { styleCache } from "./core/ui/style_cache";
 import { RecoveryPage } from "./features/accounts/recovery_page";
 import { InvestigationPanels } from "./features/investigation/investigation_panels";
 import { Dashboard } from "./features/workbench/dashboard";
@@ -78,15 +80,18 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   const [router] = useState(() =>
     createBrowserRouter(ferrolinRoutes(shown, ActivityFrame), { basename: routerBasename() }),
   );
+  const [styles] = useState(() => styleCache());
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = "Ferrolin AI";
   }, [locale]);
   return (
-    <ThemeProvider theme={ferrolinTheme(locale)}>
-      <CssBaseline />
-      <RouterProvider router={router} />
-    </ThemeProvider>
+    <CacheProvider value={styles}>
+      <ThemeProvider theme={ferrolinTheme(locale)}>
+        <CssBaseline />
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { ferrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
@@ -90,6 +90,39 @@ describe("route table", () => {
     await act(() => router.navigate("/", { replace: true }));
     // One frame for the whole run; the workbench kept its state across the session change.
     expect(mounts).toEqual(["workbench", "frame", "recovery", "recovery", "workbench"]);
+  });
+});
+
+describe("the recovery token in the address", () => {
+  const where = (router: ReturnType<typeof open>["router"]) =>
+    `${router.state.location.pathname}${router.state.location.search}`;
+
+  test.each([
+    ["/reset-password?token=%20tok%2Ben%20", " tok+en ", "/reset-password"],
+    ["/reset-password?token=", "", "/reset-password"],
+    ["/reset-password?lang=en&token=abc", "abc", "/reset-password?lang=en"],
+  ])("%s: the page holds %j and the address becomes %s, in place", async (address, token, after) => {
+    const { router, shown } = open(address);
+
+    await waitFor(() => expect(where(router)).toBe(after));
+    expect(router.state.historyAction).toBe("REPLACE");
+    expect(shown()).toEqual({ page: "recovery", reset: true, token });
+    // Held, not reread: the page was not made again when the address changed.
+    expect(mounts).toEqual(["recovery", "frame"]);
+  });
+
+  test("going back and forth finds no entry with the token; another link brings its own", async () => {
+    const { router, shown } = open("/reset-password?token=first");
+    await waitFor(() => expect(where(router)).toBe("/reset-password"));
+
+    await act(() => router.navigate("/"));
+    await act(() => router.navigate(-1));
+    expect(where(router)).toBe("/reset-password");
+    expect(shown()).toEqual({ page: "recovery", reset: true });
+
+    await act(() => router.navigate("/reset-password?token=second"));
+    await waitFor(() => expect(where(router)).toBe("/reset-password"));
+    expect(shown()).toEqual({ page: "recovery", reset: true, token: "second" });
   });
 });
 
