@@ -62,8 +62,8 @@ export interface LabConfig {
   /** Origin of the service the client was built to call, when it is not the lab's own ("" = the lab's own). */
   serviceAddress: string;
   /**
-   * Runtime <style> elements need the answer's nonce (true) or any inline style is allowed (false): the client's
-   * style engine adds the nonce only once it reads the page's nonce meta.
+   * Runtime <style> elements need the answer's nonce (true; the client's style engine reads it from the page's
+   * nonce meta) or any inline style is allowed (false, for a client built without that).
    */
   cspStyleNonce: boolean;
   /** How long a client may take to send a request's headers, and the whole request with its body. */
@@ -199,7 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     storyDelayMs: whole(env, "FERROLIN_STORY_DELAY_MS", 3000),
     failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
     serviceAddress: origin(env, "FERROLIN_SERVICE_ADDRESS"),
-    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", false),
+    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", true),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
