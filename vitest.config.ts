@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["app/src/**/*.test.ts", "lab/src/**/*.test.ts"],
+          include: ["app/src/**/*.test.ts", "lab/src/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["app/src/test_texts.ts"],
           testTimeout: 20000,
         },

@@ -83,10 +83,10 @@ test('a search for "a b&c" is sent form-encoded and finds that account', async (
 test("deactivating a member after confirming signs their open browser out at its next request, and the activity shows it", async ({
   page,
   lab,
-  browser,
+  newContext,
 }) => {
   const member = await newAccount(lab, "leaver");
-  const memberContext = await browser.newContext({ locale: "es-ES" });
+  const memberContext = await newContext({ locale: "es-ES" });
   const memberPage = await memberContext.newPage();
   try {
     await signInAs(memberPage, member, "es");

@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import type { LanguageCode, StringKey } from "../app/src/l10n/app_strings";
-import { shortDelays, startLab, type RunningLab } from "@ferrolin/lab/testing";
-import { expect, named, test as base, text } from "./fixtures";
+import { shortDelays, type RunningLab } from "@ferrolin/lab/testing";
+import { expect, named, testWithLab, text } from "./fixtures";
 import {
   confirmSpecificationViaApi,
   createSessionViaApi,
@@ -16,17 +16,7 @@ import {
  * Each worker's lab analyses after two seconds, long enough for the client's four-second poll to see
  * "Analyzing" now and then, and a bridge that does not answer fails after two.
  */
-export const test = base.extend<object, { lab: RunningLab }>({
-  lab: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const lab = await startLab({ ...shortDelays, analysisDelayMs: 2000 });
-      await use(lab);
-      await lab.close();
-    },
-    { scope: "worker" },
-  ],
-});
+export const test = testWithLab({ ...shortDelays, analysisDelayMs: 2000 });
 
 export { expect };
 

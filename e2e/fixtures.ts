@@ -1,13 +1,138 @@
-// Each worker gets its own lab on a free loopback port, with a fresh database and mailbox.
-import { test as base, expect, type Page } from "@playwright/test";
+// Each worker gets its own lab on a free loopback port, with a fresh database and mailbox; every page a journey
+// opens is watched for content security policy violations, and any of them fails the journey.
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "@playwright/test";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
-import { startLab, type RunningLab } from "@ferrolin/lab/testing";
+import { startLab, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
 
-export const test = base.extend<object, { lab: RunningLab }>({
+/** A content security policy violation, as the page's event or Chromium's console reported it. */
+export type CspViolation = { page: string; directive: string; blocked: string; source: string };
+
+declare global {
+  interface Window {
+    reportCspViolation?: (violation: Omit<CspViolation, "page">) => void;
+  }
+}
+
+/**
+ * Put at the head of every worker's script: a worker's violations are events of the worker, where no init script
+ * runs, and Chromium passes on no message of its own about them.
+ */
+const workerWatch =
+  'self.addEventListener("securitypolicyviolation", (event) => console.error(' +
+  '"Content Security Policy violation in a worker: " + event.effectiveDirective + " " + event.blockedURI));\n';
+
+/** Marks the address of every worker a page starts, so that its script can be told from the page's own. */
+const workerMark = "csp-watch";
+
+/** Collects the violations of every page of the context and of their workers. */
+async function watchPolicy(context: BrowserContext, found: CspViolation[]): Promise<void> {
+  await context.exposeBinding("reportCspViolation", ({ page }, violation: Omit<CspViolation, "page">) => {
+    found.push({ page: page.url(), ...violation });
+  });
+  await context.addInitScript((mark) => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.reportCspViolation?.({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+      });
+    });
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(address: string | URL, options?: WorkerOptions) {
+        const marked = new URL(address, document.baseURI);
+        if (marked.protocol === "http:" || marked.protocol === "https:") marked.searchParams.set(mark, "1");
+        super(marked, options);
+      }
+    };
+  }, workerMark);
+  await context.route(
+    (address) => address.searchParams.has(workerMark),
+    async (route) => {
+      const address = new URL(route.request().url());
+      address.searchParams.delete(workerMark);
+      const response = await route.fetch({ url: address.href });
+      // The text comes decoded: the answer's own encoding and length no longer apply.
+      const headers = { ...response.headers() };
+      delete headers["content-encoding"];
+      delete headers["content-length"];
+      await route.fulfill({
+        status: response.status(),
+        headers,
+        body: workerWatch + (await response.text()),
+      });
+    },
+  );
+  context.on("console", (message) => {
+    if (!/Content Security Policy/i.test(message.text())) return;
+    const where = message.location();
+    found.push({
+      page: message.page()?.url() ?? message.worker()?.url() ?? "",
+      directive: "console",
+      // Inline data in a message can run to pages; its start names it well enough.
+      blocked: message.text().slice(0, 400),
+      source: `${where.url}:${where.lineNumber}`,
+    });
+  });
+}
+
+/** Lets what the pages sent before the end arrive, then fails on anything found. */
+async function checkPolicy(contexts: BrowserContext[], found: CspViolation[]): Promise<void> {
+  for (const context of contexts) {
+    for (const page of context.pages()) await page.evaluate(() => 0).catch(() => undefined);
+  }
+  expect(found, "content security policy violations reported by the pages").toEqual([]);
+}
+
+export type ContextMaker = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
+/**
+ * Every journey's lab: its strictest policy, where even the style engine's <style> elements need the page's
+ * nonce, so that each journey proves the client works under it.
+ */
+export function startJourneyLab(settings: Partial<LabConfig> = {}): Promise<RunningLab> {
+  return startLab({ cspStyleNonce: true, ...settings });
+}
+
+export const test = base.extend<
+  {
+    /** What the pages reported so far; a test that provokes violations on purpose empties it. */
+    cspViolations: CspViolation[];
+    /** A further browser context, watched as the test's own one is; closed at the end. */
+    newContext: ContextMaker;
+  },
+  { lab: RunningLab }
+>({
+  // eslint-disable-next-line no-empty-pattern
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  context: async ({ context, cspViolations }, use) => {
+    await watchPolicy(context, cspViolations);
+    await use(context);
+    await checkPolicy([context], cspViolations);
+  },
+  newContext: async ({ browser, cspViolations }, use) => {
+    const made: BrowserContext[] = [];
+    await use(async (options) => {
+      const context = await browser.newContext(options);
+      made.push(context);
+      await watchPolicy(context, cspViolations);
+      return context;
+    });
+    await checkPolicy(made, cspViolations);
+    for (const context of made) await context.close();
+  },
   lab: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const lab = await startLab();
+      const lab = await startJourneyLab();
       await use(lab);
       await lab.close();
     },
@@ -19,6 +144,21 @@ export const test = base.extend<object, { lab: RunningLab }>({
 });
 
 export { expect };
+
+/** The journeys' test with each worker's lab started on these settings instead of the defaults. */
+export function testWithLab(settings: Partial<LabConfig>) {
+  return test.extend<object, { lab: RunningLab }>({
+    lab: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const lab = await startJourneyLab(settings);
+        await use(lab);
+        await lab.close();
+      },
+      { scope: "worker" },
+    ],
+  });
+}
 
 let counter = 0;
 /** A fresh address per call, so journeys sharing a worker's lab never collide. */

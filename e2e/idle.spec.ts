@@ -1,11 +1,12 @@
 // The idle limit in the browser: with a lab that allows four idle seconds, an untouched page signs itself out.
 import type { LanguageCode } from "../app/src/l10n/app_strings";
-import { startLab, type RunningLab } from "@ferrolin/lab/testing";
+import type { RunningLab } from "@ferrolin/lab/testing";
 import {
   chooseLanguage,
   expect,
   field,
   signInThroughUi,
+  startJourneyLab,
   syncButton,
   test as base,
   text,
@@ -18,7 +19,7 @@ const test = base.extend<object, { idleLab: RunningLab }>({
   idleLab: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const lab = await startLab({ idleLimitSeconds });
+      const lab = await startJourneyLab({ idleLimitSeconds });
       await use(lab);
       await lab.close();
     },

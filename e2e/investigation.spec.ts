@@ -1,15 +1,9 @@
 // A finished diagnosis in the browser: how the agent investigated, step by step, and its story from the request
 // to frames with their facts, the copy, a late reading that makes it stale, and the retry after a failure.
 import type { Locator, Page } from "@playwright/test";
-import {
-  failingFirstStory,
-  shortDelays,
-  startLab,
-  type LabConfig,
-  type RunningLab,
-} from "@ferrolin/lab/testing";
+import { failingFirstStory, shortDelays, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
 import type { LanguageCode, StringKey } from "../app/src/l10n/app_strings";
-import { expect, test as base, text } from "./fixtures";
+import { expect, startJourneyLab, test as base, text } from "./fixtures";
 import {
   apiToken,
   confirmSpecificationViaApi,
@@ -29,7 +23,7 @@ const storySettings: Partial<LabConfig> = { ...shortDelays, storyDelayMs: 2000 }
 const test = base.extend<{ labSettings: Partial<LabConfig>; storyLab: RunningLab }>({
   labSettings: [storySettings, { option: true }],
   storyLab: async ({ labSettings }, use) => {
-    const lab = await startLab(labSettings);
+    const lab = await startJourneyLab(labSettings);
     await use(lab);
     await lab.close();
   },

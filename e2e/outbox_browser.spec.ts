@@ -1,5 +1,5 @@
 // The browser outbox in Chromium: the real Outbox with its SQLite worker on the origin-private file system.
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OutboxCheck } from "../app/outbox_check/main";
+import { expect, test } from "./fixtures";
 
 declare global {
   interface Window {

@@ -38,6 +38,7 @@ test("a recovery link from the mailbox opens the reset form; the new password si
 
   await page.goto(link!);
   await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
+  await expect(page).toHaveURL(`${lab.url}/app/reset-password`);
   await expect(
     page.getByText(
       "Choose a password of at least 12 characters. The link expires and can only be used once.",
@@ -67,4 +68,40 @@ test("a recovery link from the mailbox opens the reset form; the new password si
   await field(page, "password").press("Enter");
   await expect(syncButton(page)).toBeEnabled();
   await expect(page.getByRole("button", { name: named("signOut") })).toBeVisible();
+});
+
+test("the link's token leaves the address at once; after a reload the form asks for it, and the pasted token resets", async ({
+  page,
+  lab,
+}) => {
+  const email = uniqueEmail("reloader");
+  await lab.createUser(email, "old password here");
+  await page.goto("forgot-password");
+  await chooseLanguage(page, "en");
+  await field(page, "emailAddress").fill(email);
+  await page.getByRole("button", { name: "Send recovery link", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Back to sign in", exact: true })).toBeVisible();
+  const link = (await lab.resetLinkFor(email))!;
+  const token = new URL(link).searchParams.get("token")!;
+
+  await page.goto(link);
+  await expect(page).toHaveURL(`${lab.url}/app/reset-password`);
+  await expect(field(page, "newPassword")).toBeVisible();
+  await expect(field(page, "recoveryCode")).toHaveCount(0);
+  // Neither this entry nor any other of the tab's history holds the token any longer.
+  expect(await page.evaluate(() => location.href + JSON.stringify(history.state))).not.toContain(token);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Reset password" })).toBeVisible();
+  await field(page, "recoveryCode").fill(token);
+  await field(page, "newPassword").fill("brand new password");
+  await field(page, "confirmPassword").fill("brand new password");
+  const reset = page.waitForResponse((response) => response.url().endsWith("/auth/reset-password"));
+  await page.getByRole("button", { name: "Save password", exact: true }).click();
+  const answer = await reset;
+  expect(answer.ok()).toBe(true);
+  expect((await answer.request().allHeaders())["referer"] ?? "").not.toContain(token);
+  await expect(
+    page.getByText("Your password has been updated. Sign in again on your devices."),
+  ).toBeVisible();
 });

@@ -8,6 +8,7 @@ import {
   endDialog,
   familyChoice,
   formField,
+  labCall,
   newAccount,
   openNewSession,
   signInAgain,
@@ -246,4 +247,47 @@ test("the search matches the family label of the current language, and the tiles
 
   await search.fill("");
   for (const title of Object.values(titles)) await expect(row(title)).toBeVisible();
+});
+
+test("the creation's answer is lost on the way; Create again opens the one session the lab made, listed once", async ({
+  page,
+  lab,
+}) => {
+  const email = await signInFresh(page, lab, "en", "retrier");
+  const keys: (string | undefined)[] = [];
+  await page.route("**/api/v1/sessions", async (route) => {
+    const request = route.request();
+    if (request.method() !== "POST") return route.fallback();
+    keys.push((await request.allHeaders())["idempotency-key"]);
+    if (keys.length > 1) return route.fallback();
+    // The lab makes the session; its answer never reaches the page.
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+
+  const form = await openNewSession(page);
+  await formField(form, "sessionName").fill("Bench after a lost answer");
+  await endDialog(form, "createSession");
+  await expect(page.getByRole("alert")).toHaveText(text("en", "cannotConnectToTheApiCheckTheAddress"));
+
+  // What was typed is still there; the user simply tries again.
+  const again = await openNewSession(page);
+  await expect(formField(again, "sessionName")).toHaveValue("Bench after a lost answer");
+  const answered = page.waitForResponse(
+    (response) => response.request().method() === "POST" && response.url().endsWith("/api/v1/sessions"),
+  );
+  await endDialog(again, "createSession");
+  const created = (await (await answered).json()) as { id: string };
+  await expect(page).toHaveURL(new RegExp(`\\?session=${created.id}$`));
+  await expect(page.getByRole("heading", { level: 1, name: "Bench after a lost answer" })).toBeVisible();
+
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{40}$/);
+  expect(keys[1]).toBe(keys[0]);
+  await page.getByRole("button", { name: named("allSessions") }).click();
+  await expect(page.getByText("Bench after a lost answer", { exact: true })).toHaveCount(1);
+  const sessions = await labCall<{ id: string }[]>(lab, "GET", "/sessions", {
+    token: await apiToken(lab, email),
+  });
+  expect(sessions.map((session) => session.id)).toEqual([created.id]);
 });

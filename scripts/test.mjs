@@ -1,4 +1,5 @@
-// npm test: install, typecheck, lint, unit and component tests, build, browser journeys; ends with "N passed, N failed".
+// npm test: install, typecheck, lint, unit and component tests, build, the Android project's check, browser
+// journeys; ends with "N passed, N failed".
 import { bin, buildClient, ensureChromium, ensureInstalled, run } from "./common.mjs";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,7 +32,7 @@ if (!gate("install", ensureInstalled())) finish();
 console.log("\n— Typecheck");
 gate(
   "typecheck",
-  ["app", "app/outbox_check", "lab", "e2e", "bench"].every((ws) => run(bin("tsc"), ["-p", ws])),
+  ["app", "app/outbox_check", "lab", "e2e", "bench", "scripts"].every((ws) => run(bin("tsc"), ["-p", ws])),
 );
 
 console.log("\n— Lint");
@@ -55,6 +56,9 @@ if (vitest) {
 
 console.log("\n— Build");
 const built = gate("build", buildClient());
+
+console.log("\n— Android project");
+gate("android sync", run(bin("tsx"), ["scripts/android_sync_check.ts"]));
 
 console.log("\n— Browser journeys");
 const chromium = ensureChromium();

@@ -6,7 +6,8 @@ import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-600.css";
 import "@fontsource/roboto/latin-700.css";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { BrowserRouter } from "react-router";
@@ -15,6 +16,8 @@ import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
+import { PlatformShell } from "./core/ui/platform_shell";
+import { styleCache } from "./core/ui/style_cache";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
@@ -76,7 +79,11 @@ const pages: FerrolinPages = { workbench: Home, recovery: RecoveryPage };
 
 function ActivityFrame({ children }: { children: ReactNode }) {
   const api = useApi();
-  return <SessionActivity api={api}>{children}</SessionActivity>;
+  return (
+    <SessionActivity api={api}>
+      <PlatformShell>{children}</PlatformShell>
+    </SessionActivity>
+  );
 }
 
 function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
@@ -84,17 +91,20 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   const api = useApi();
   // Written while rendering, so the pages rendered below already send the new language.
   api.language = locale;
+  const [styles] = useState(() => styleCache());
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = "Ferrolin AI";
   }, [locale]);
   return (
-    <ThemeProvider theme={ferrolinTheme(locale)}>
-      <CssBaseline />
-      <BrowserRouter basename={routerBasename()}>
-        <FerrolinRoutes shown={shown} frame={ActivityFrame} />
-      </BrowserRouter>
-    </ThemeProvider>
+    <CacheProvider value={styles}>
+      <ThemeProvider theme={ferrolinTheme(locale)}>
+        <CssBaseline />
+        <BrowserRouter basename={routerBasename()}>
+          <FerrolinRoutes shown={shown} frame={ActivityFrame} />
+        </BrowserRouter>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
-import { MemoryRouter, useNavigate, type NavigateFunction } from "react-router";
+import {
+  MemoryRouter,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type Location,
+  type NavigateFunction,
+  type NavigationType,
+} from "react-router";
 import { FerrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
 
 afterEach(cleanup);
@@ -29,15 +37,23 @@ function StubFrame({ children }: { children: ReactNode }) {
   return <div data-testid="frame">{children}</div>;
 }
 
-/** Hands the test the router's navigation, as a page's own link or button would use it. */
-function Navigation({ into }: { into: { navigate: NavigateFunction | null } }) {
+type Handle = {
+  navigate: NavigateFunction | null;
+  location: Location | null;
+  historyAction: NavigationType | null;
+};
+
+/** Hands the test the router's navigation, as a page's own link or button would use it, and where it stands. */
+function Navigation({ into }: { into: Handle }) {
   into.navigate = useNavigate();
+  into.location = useLocation();
+  into.historyAction = useNavigationType();
   return null;
 }
 
 function open(address: string, workbench = StubWorkbench) {
   mounts.length = 0;
-  const handle: { navigate: NavigateFunction | null } = { navigate: null };
+  const handle: Handle = { navigate: null, location: null, historyAction: null };
   render(
     <MemoryRouter initialEntries={[address]}>
       <FerrolinRoutes shown={{ workbench, recovery: StubRecovery }} frame={StubFrame} />
@@ -45,8 +61,12 @@ function open(address: string, workbench = StubWorkbench) {
     </MemoryRouter>,
   );
   const router = {
-    navigate: async (to: string, options: { replace: boolean }) => {
-      await handle.navigate!(to, options);
+    navigate: async (to: string | number, options?: { replace: boolean }) => {
+      if (typeof to === "number") await handle.navigate!(to);
+      else await handle.navigate!(to, options);
+    },
+    get state() {
+      return { location: handle.location!, historyAction: handle.historyAction! };
     },
   };
   const shown = () => {
@@ -119,6 +139,39 @@ describe("route table", () => {
     await act(() => router.navigate("/", { replace: true }));
     // One frame for the whole run; the workbench kept its state across the session change.
     expect(mounts).toEqual(["workbench", "frame", "recovery", "recovery", "workbench"]);
+  });
+});
+
+describe("the recovery token in the address", () => {
+  const where = (router: ReturnType<typeof open>["router"]) =>
+    `${router.state.location.pathname}${router.state.location.search}`;
+
+  test.each([
+    ["/reset-password?token=%20tok%2Ben%20", " tok+en ", "/reset-password"],
+    ["/reset-password?token=", "", "/reset-password"],
+    ["/reset-password?lang=en&token=abc", "abc", "/reset-password?lang=en"],
+  ])("%s: the page holds %j and the address becomes %s, in place", async (address, token, after) => {
+    const { router, shown } = open(address);
+
+    await waitFor(() => expect(where(router)).toBe(after));
+    expect(router.state.historyAction).toBe("REPLACE");
+    expect(shown()).toEqual({ page: "recovery", reset: true, token });
+    // Held, not reread: the page was not made again when the address changed.
+    expect(mounts).toEqual(["recovery", "frame"]);
+  });
+
+  test("going back and forth finds no entry with the token; another link brings its own", async () => {
+    const { router, shown } = open("/reset-password?token=first");
+    await waitFor(() => expect(where(router)).toBe("/reset-password"));
+
+    await act(() => router.navigate("/"));
+    await act(() => router.navigate(-1));
+    expect(where(router)).toBe("/reset-password");
+    expect(shown()).toEqual({ page: "recovery", reset: true });
+
+    await act(() => router.navigate("/reset-password?token=second"));
+    await waitFor(() => expect(where(router)).toBe("/reset-password"));
+    expect(shown()).toEqual({ page: "recovery", reset: true, token: "second" });
   });
 });
 

@@ -1,5 +1,5 @@
 // The route table: which page each address shows, with its query parameters.
-import { type ComponentType, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Outlet, Route, Routes, useSearchParams } from "react-router";
 import { PageBoundary } from "./core/ui/page_boundary";
 
@@ -24,9 +24,24 @@ function HomeRoute({ page: Page }: { page: FerrolinPages["workbench"] }) {
   return <Page registration={false} session={query.get("session") ?? undefined} />;
 }
 
+/**
+ * The recovery token leaves the address as soon as it is read (a replace, so the history keeps no entry with
+ * it and nothing passes it on); the route holds it while the page is shown. A reload asks for it again: it is
+ * a credential, kept nowhere but in the page, and the link in the mail still opens the form until it is used.
+ */
 function ResetRoute({ page: Page }: { page: FerrolinPages["recovery"] }) {
-  const [query] = useSearchParams();
-  const token = query.get("token") ?? undefined;
+  const [query, setQuery] = useSearchParams();
+  const inAddress = query.get("token");
+  const [held, setHeld] = useState(inAddress ?? undefined);
+  // Another link opened in this tab brings its own token.
+  if (inAddress !== null && inAddress !== held) setHeld(inAddress);
+  useEffect(() => {
+    if (inAddress === null) return;
+    const rest = new URLSearchParams(query);
+    rest.delete("token");
+    setQuery(rest, { replace: true });
+  }, [inAddress, query, setQuery]);
+  const token = inAddress ?? held;
   // A different token is a different page, never a reused form.
   return <Page key={token === undefined ? "none" : `token:${token}`} reset token={token} />;
 }

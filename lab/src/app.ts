@@ -23,6 +23,7 @@ import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
+import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
@@ -179,6 +180,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     styleNonce: config.cspStyleNonce,
   });
   noStoreApi(app);
+  // Before the API's own hooks: a preflight carries no credential and must be answered ahead of the sign-in check.
+  await installCors(app, config.corsOrigins);
   // Answers from 1 KB on travel compressed (the client's scripts, long JSON); bodies sent to the lab are
   // taken only as they are, so no small compressed body can unfold into a huge one.
   await app.register(fastifyCompress, {

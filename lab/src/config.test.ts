@@ -26,7 +26,7 @@ it("uses the documented defaults", () => {
     storyDelayMs: 3000,
     failStory: 0,
     serviceAddress: "",
-    cspStyleNonce: false,
+    cspStyleNonce: true,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
     maxConnectionsPerClient: 64,
@@ -52,7 +52,7 @@ it("reads the environment", () => {
     FERROLIN_STORY_DELAY_MS: "200",
     FERROLIN_FAIL_STORY: "1",
     FERROLIN_SERVICE_ADDRESS: "https://lab.example:8443/api/v1",
-    FERROLIN_CSP_STYLE_NONCE: "yes",
+    FERROLIN_CSP_STYLE_NONCE: "no",
   });
   expect(config).toMatchObject({
     port: 9000,
@@ -66,7 +66,7 @@ it("reads the environment", () => {
     storyDelayMs: 200,
     failStory: 1,
     serviceAddress: "https://lab.example:8443",
-    cspStyleNonce: true,
+    cspStyleNonce: false,
   });
 });
 

@@ -1,6 +1,7 @@
 // Lab settings: defaults, overridden by FERROLIN_* environment variables (read once at start).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { appOrigins } from "./http/cors.js";
 
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
@@ -61,8 +62,8 @@ export interface LabConfig {
   /** Origin of the service the client was built to call, when it is not the lab's own ("" = the lab's own). */
   serviceAddress: string;
   /**
-   * Runtime <style> elements need the answer's nonce (true) or any inline style is allowed (false): the client's
-   * style engine adds the nonce only once it reads the page's nonce meta.
+   * Runtime <style> elements need the answer's nonce (true; the client's style engine reads it from the page's
+   * nonce meta) or any inline style is allowed (false, for a client built without that).
    */
   cspStyleNonce: boolean;
   /** How long a client may take to send a request's headers, and the whole request with its body. */
@@ -70,6 +71,8 @@ export interface LabConfig {
   requestTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   maxConnectionsPerClient: number;
+  /** Origins whose pages may call the API across origins: the installed app's WebView. */
+  corsOrigins: string[];
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -129,6 +132,21 @@ function origin(env: NodeJS.ProcessEnv, name: string): string {
   return url.origin;
 }
 
+/** A list of origins ("scheme://host[:port]", any scheme: the iOS shell's is "capacitor"), lower case. */
+function origins(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name, "");
+  if (raw === "") return [...fallback];
+  return raw.split(",").map((entry) => {
+    const value = entry.trim().toLowerCase();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/.test(value)) {
+      throw new Error(
+        `${name} must list origins such as https://localhost, separated by commas (got "${entry.trim()}").`,
+      );
+    }
+    return value;
+  });
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -181,9 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     storyDelayMs: whole(env, "FERROLIN_STORY_DELAY_MS", 3000),
     failStory: whole(env, "FERROLIN_FAIL_STORY", 0),
     serviceAddress: origin(env, "FERROLIN_SERVICE_ADDRESS"),
-    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", false),
+    cspStyleNonce: flag(env, "FERROLIN_CSP_STYLE_NONCE", true),
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
+    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", appOrigins),
   };
 }

@@ -50,7 +50,6 @@ describe("headers on every answer", () => {
     "script-src-attr": ["'none'"],
     "worker-src": ["'self'"],
     "connect-src": ["'self'"],
-    "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "blob:", "data:"],
     "font-src": ["'self'"],
     "object-src": ["'none'"],
@@ -71,7 +70,10 @@ describe("headers on every answer", () => {
   ])("%s (%s) carries the strict policy, nosniff and no referrer", async (_case, path) => {
     const answer = await t.call("GET", path);
     expect(answer.status).toBeLessThan(500);
-    expect(policyOf(answer.headers["content-security-policy"])).toEqual(strict);
+    const { "style-src": styles, ...others } = policyOf(answer.headers["content-security-policy"]);
+    expect(others).toEqual(strict);
+    // Runtime styles only with this answer's nonce.
+    expect(styles).toEqual(["'self'", expect.stringMatching(/^'nonce-[A-Za-z0-9+/=]{20,}'$/)]);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
   });
@@ -100,6 +102,19 @@ describe("settings of the policy", () => {
       ]);
     } finally {
       await other.close();
+    }
+  });
+
+  it("without style nonces allows any inline style", async () => {
+    const loose = await labWith({ cspStyleNonce: false });
+    try {
+      const page = await loose.call("GET", "/app/");
+      expect(policyOf(page.headers["content-security-policy"])["style-src"]).toEqual([
+        "'self'",
+        "'unsafe-inline'",
+      ]);
+    } finally {
+      await loose.close();
     }
   });
 

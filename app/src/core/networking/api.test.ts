@@ -8,6 +8,7 @@ import { TransportFailure } from "./api_transport";
 import {
   gate,
   MemorySecureStore,
+  sharedLock,
   startService,
   tokens,
   unreachableBase,
@@ -147,6 +148,128 @@ describe("request and the shared renewal", () => {
       expect(notified).toBe(1);
     },
   );
+});
+
+describe("renewal across tabs", () => {
+  const email = "tech@lab.test";
+  /** A tab of the origin: its own client, the origin's one store and one lock, signed in as the others are. */
+  function tab(base: string, store: MemorySecureStore, lock: ReturnType<typeof sharedLock>) {
+    const api = new FerroApi({ baseAddress: base, storage: store, lock });
+    Object.assign(api, { accessToken: "old", refreshToken: "r1", email, user: { email } });
+    return api;
+  }
+  /** Renews r1 once as the service does; a second use of it is reuse and ends the sign-in. */
+  async function rotatingService() {
+    let used = false;
+    return service(({ path, json, headers }) => {
+      if (path === "/auth/refresh") {
+        if ((json as { refresh_token?: string }).refresh_token !== "r1" || used)
+          return { status: 401, json: { detail: "reused" } };
+        used = true;
+        return { json: tokens("a2", "r2", { user: { email, role: "member" }, idle_expires_at: 2e9 }) };
+      }
+      return headers.authorization === "Bearer a2" ? { json: { path } } : { status: 401, json: {} };
+    });
+  }
+
+  test("two tabs refused at once renew once: the second takes the first one's credentials", async () => {
+    const lab = await rotatingService();
+    const store = new MemorySecureStore({ refresh: "r1", email });
+    const lock = sharedLock();
+    const [first, second] = [tab(lab.base, store, lock), tab(lab.base, store, lock)];
+    let heard = 0;
+    second.subscribe(() => (heard += 1));
+
+    const answers = await Promise.all([first.request("/sessions"), second.request("/devices")]);
+
+    expect(answers).toEqual([{ path: "/sessions" }, { path: "/devices" }]);
+    expect(calls(lab.seen, "/auth/refresh").map((seen) => seen.json)).toEqual([{ refresh_token: "r1" }]);
+    for (const api of [first, second]) {
+      expect(api).toMatchObject({ accessToken: "a2", refreshToken: "r2", expired: false });
+      expect(api.idleDeadline?.getTime()).toBe(2e12);
+    }
+    // The tab that took the credentials tells its screens, as a renewal of its own would.
+    expect(heard).toBe(1);
+    expect(store.entries.get("refresh")).toBe("r2");
+    expect(JSON.parse(store.entries.get("grant")!)).toMatchObject({
+      access_token: "a2",
+      refresh_token: "r2",
+    });
+  });
+
+  const grant = (fields: Record<string, unknown>) =>
+    JSON.stringify({ access_token: "a9", refresh_token: "r9", email, ...fields });
+  test.each([
+    ["the stored credential is this tab's own", { refresh: "r1" }, "r1"],
+    ["another tab signed out", {}, "r1"],
+    ["another tab renewed", { refresh: "r9", grant: grant({}) }, null],
+    ["another account signed in", { refresh: "r9", grant: grant({ email: "other@lab.test" }) }, "r1"],
+    [
+      "the grant is not the stored credential's",
+      { refresh: "r9", grant: grant({ refresh_token: "r8" }) },
+      "r1",
+    ],
+    ["the grant is damaged", { refresh: "r9", grant: "{not json" }, "r1"],
+    ["the grant lacks its access credential", { refresh: "r9", grant: grant({ access_token: 7 }) }, "r1"],
+  ])("in the lock, when %s, the renewal sends what the store calls for", async (_case, stored, sent) => {
+    const lab = await service(() => ({ json: tokens("a2", "r2") }));
+    const api = tab(lab.base, new MemorySecureStore({ email, ...stored }), sharedLock());
+
+    await api.renew();
+
+    expect(calls(lab.seen, "/auth/refresh").map((seen) => seen.json)).toEqual(
+      sent === null ? [] : [{ refresh_token: sent }],
+    );
+    expect(api.accessToken).toBe(sent === null ? "a9" : "a2");
+  });
+
+  test.each([
+    ["answered with the renewal of its own", "a10", { path: "/sessions" }],
+    ["refused to the last: the call fails after one renewal", "none", 401],
+  ])(
+    "credentials taken from a tab that has lapsed too are renewed by this tab, %s",
+    async (_case, works, end) => {
+      const lab = await service(({ path, headers }) => {
+        if (path === "/auth/refresh") return { json: tokens("a10", "r10") };
+        return headers.authorization === `Bearer ${works}` ? { json: { path } } : { status: 401, json: {} };
+      });
+      const store = new MemorySecureStore({ refresh: "r9", email, grant: grant({}) });
+      const api = tab(lab.base, store, sharedLock());
+
+      const outcome = await api.request("/sessions").catch((caught: TransportFailure) => caught.response?.status);
+
+      expect(outcome).toEqual(end);
+      expect(lab.seen.map((seen) => seen.headers.authorization ?? seen.json)).toEqual([
+        "Bearer old",
+        "Bearer a9",
+        { refresh_token: "r9" },
+        "Bearer a10",
+      ]);
+    },
+  );
+
+  test("a store that cannot be read inside the lock fails the renewal and keeps the credentials", async () => {
+    const lab = await service(() => ({ json: tokens("a2", "r2") }));
+    const store = new MemorySecureStore({ refresh: "r1", email });
+    const api = tab(lab.base, store, sharedLock());
+    store.failing = new PlatformFailure("locked");
+
+    await expect(api.renew()).rejects.toBeInstanceOf(PlatformFailure);
+    expect(api).toMatchObject({ accessToken: "old", refreshToken: "r1" });
+    expect(lab.seen).toEqual([]);
+  });
+
+  test("without a lock nothing extra is stored, and signing out clears what a lock stored", async () => {
+    const lab = await service(() => ({ json: tokens("a2", "r2") }));
+    const store = new MemorySecureStore({ refresh: "r1", email, grant: grant({}) });
+    const api = new FerroApi({ baseAddress: lab.base, storage: store, lock: null });
+    Object.assign(api, { accessToken: "old", refreshToken: "r1", email });
+
+    await api.renew();
+    expect(JSON.parse(store.entries.get("grant")!)).toMatchObject({ access_token: "a9" });
+    await api.clearCredentials();
+    expect(store.entries.size).toBe(0);
+  });
 });
 
 describe("restore", () => {
@@ -363,6 +486,34 @@ describe("transport", () => {
       ["/sessions", "es"],
       ["/http://127.0.0.1:1/health/live", "es"],
     ]);
+  });
+
+  test("a request's own headers go out with the first attempt and the retry; the credential stays its own", async () => {
+    const lab = await service(({ path, headers }) =>
+      path === "/auth/refresh"
+        ? { json: tokens("new", "r2") }
+        : headers.authorization === "Bearer new"
+          ? { json: {} }
+          : { status: 401, json: {} },
+    );
+    const { api } = signedIn(lab.base);
+
+    await api.request("/sessions", {
+      method: "POST",
+      data: {},
+      headers: { "Idempotency-Key": "k".repeat(40), Authorization: "Bearer forged" },
+    });
+
+    expect(
+      calls(lab.seen, "/sessions").map((seen) => [
+        seen.headers["idempotency-key"],
+        seen.headers.authorization,
+      ]),
+    ).toEqual([
+      ["k".repeat(40), "Bearer old"],
+      ["k".repeat(40), "Bearer new"],
+    ]);
+    expect(calls(lab.seen, "/auth/refresh")[0].headers["idempotency-key"]).toBeUndefined();
   });
 
   test.each([

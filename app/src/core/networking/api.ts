@@ -4,6 +4,7 @@ import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore } from "../platform/secure_store";
 import type { SecureStore } from "../platform/secure_store_interface";
+import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
 import { fromBase64 } from "../storage/record_bytes";
@@ -41,6 +42,29 @@ export type FerroApiOptions = {
   clock?: () => Date;
   /** Connection and receive limits; tests shorten them. */
   limits?: TransportLimits;
+  /** The lock renewals take across tabs; by default the platform's, none (null) where it has none. */
+  lock?: TabLock | null;
+};
+
+/** "taken": the credentials came from another tab's renewal, not from the service. */
+export type RenewalOutcome = "renewed" | "taken";
+
+/** Extra headers of one request, such as an idempotency key. */
+export type RequestHeaders = Record<string, string>;
+
+/**
+ * The credentials a tab holds, in the secure store for the other tabs of the origin: a tab whose renewal finds
+ * the stored refresh credential changed takes this instead of renewing again. Written only where renewals are
+ * coordinated, as nothing else reads it.
+ */
+const sharedGrantKey = "grant";
+
+type SharedGrant = {
+  access_token: string;
+  refresh_token: string;
+  email: string;
+  user?: JsonMap;
+  idle_expires_at?: number;
 };
 
 const reportInterval = 30_000;
@@ -53,7 +77,7 @@ export class FerroApi extends Notifier {
   readonly storage: SecureStore;
   accessToken: string | null = null;
   refreshToken: string | null = null;
-  renewal: Promise<void> | null = null;
+  renewal: Promise<RenewalOutcome> | null = null;
   idleDeadline: Date | null = null;
   expired = false;
   activityPending = false;
@@ -65,6 +89,7 @@ export class FerroApi extends Notifier {
   user: JsonMap | null = null;
 
   private readonly baseAddress: string;
+  private readonly lock: TabLock | null;
   private syncing: Promise<number> | null = null;
 
   constructor(options: FerroApiOptions = {}) {
@@ -73,6 +98,7 @@ export class FerroApi extends Notifier {
     this.clock = options.clock ?? (() => new Date());
     this.outbox = options.outbox ?? new Outbox();
     this.storage = options.storage ?? secureStore();
+    this.lock = options.lock === undefined ? tabLock("ferrolin.renewal") : options.lock;
     this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
     // The one request hook: every request names the interface language, whoever sends it.
     this.transport.onRequest((outgoing) => outgoing.headers.set("Accept-Language", this.language));
@@ -80,41 +106,89 @@ export class FerroApi extends Notifier {
 
   // ---- requests and renewal ----
 
-  private bearer(): Record<string, string> {
+  private bearer(): RequestHeaders {
     return this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };
   }
 
-  /** Sends with the access credential; a 401 renews once (shared) and retries once. */
-  async request<T = unknown>(path: string, options: { data?: unknown; method?: string } = {}): Promise<T> {
+  /**
+   * Sends with the access credential; a 401 renews (shared) and retries. `headers` go out with every attempt;
+   * the credential is always this client's own.
+   */
+  async request<T = unknown>(
+    path: string,
+    options: { data?: unknown; method?: string; headers?: RequestHeaders } = {},
+  ): Promise<T> {
     const send = async () =>
       (
         await this.transport.request<T>({
           url: path,
           method: options.method ?? "GET",
           data: options.data,
-          headers: this.bearer(),
+          headers: { ...options.headers, ...this.bearer() },
         })
       ).data;
+    return this.withRenewal(send);
+  }
+
+  /**
+   * Sends; a 401 renews and sends once more. Credentials taken from another tab may have lapsed as well: refused
+   * again, they are renewed by this tab and sent a last time. So a call asks the service for one renewal at most.
+   */
+  private async withRenewal<T>(send: () => Promise<T>): Promise<T> {
+    const renewable = (failure: unknown) => statusOf(failure) === 401 && this.refreshToken !== null;
     try {
       return await send();
     } catch (failure) {
-      if (statusOf(failure) !== 401 || this.refreshToken === null) throw failure;
+      if (!renewable(failure)) throw failure;
+    }
+    if ((await this.renew()) === "renewed") return send();
+    try {
+      return await send();
+    } catch (failure) {
+      if (!renewable(failure)) throw failure;
     }
     await this.renew();
     return send();
   }
 
-  /** The renewal in flight, or a new one; every caller that meets a 401 meanwhile waits for the same one. */
-  renew(): Promise<void> {
+  /**
+   * The renewal in flight, or a new one; every caller that meets a 401 meanwhile waits for the same one. It
+   * ends "taken" when it took credentials another tab had renewed instead of asking the service.
+   */
+  renew(): Promise<RenewalOutcome> {
     if (this.renewal) return this.renewal;
-    const running: Promise<void> = this.doRenew().finally(() => {
+    const running: Promise<RenewalOutcome> = this.doRenew().finally(() => {
       if (this.renewal === running) this.renewal = null;
     });
     this.renewal = running;
     return running;
   }
 
-  private async doRenew(): Promise<void> {
+  /**
+   * Tabs share the stored sign-in, and the service ends a sign-in whose refresh credential comes back twice: with
+   * a lock, one tab renews at a time and the others take its result; without one, only this tab is coordinated.
+   */
+  private doRenew(): Promise<RenewalOutcome> {
+    return this.lock ? this.lock(() => this.renewAcrossTabs()) : this.sendRenewal();
+  }
+
+  private async renewAcrossTabs(): Promise<RenewalOutcome> {
+    const held = this.refreshToken;
+    const stored = await this.storage.read("refresh");
+    if (stored !== null && stored !== held) {
+      const grant = readSharedGrant(await this.storage.read(sharedGrantKey));
+      // Another tab renewed since: its credentials, if they are the ones now stored and of this same account.
+      if (grant !== null && grant.refresh_token === stored && grant.email === this.email) {
+        // Signed out while the store answered: nothing to take.
+        if (this.refreshToken !== held) return "renewed";
+        await this.take(grant, { persist: false });
+        return "taken";
+      }
+    }
+    return this.sendRenewal();
+  }
+
+  private async sendRenewal(): Promise<RenewalOutcome> {
     const sent = this.refreshToken;
     let answer: unknown;
     try {
@@ -125,14 +199,20 @@ export class FerroApi extends Notifier {
       throw failure;
     }
     // Signed out (or in as someone else) while the answer travelled: it must not sign the old sign-in back in.
-    if (this.refreshToken !== sent) return;
+    if (this.refreshToken !== sent) return "renewed";
     await this.accept(answer);
+    return "renewed";
   }
 
   // ---- credentials ----
 
   /** Adopts a token response, stores the refresh credential and e-mail, then notifies. */
-  async accept(response: unknown): Promise<void> {
+  accept(response: unknown): Promise<void> {
+    return this.take(response, { persist: true });
+  }
+
+  /** `persist` false: the credentials came from the store, which holds them already. */
+  private async take(response: unknown, { persist }: { persist: boolean }): Promise<void> {
     // Check everything before changing anything: a malformed answer must not cost the stored sign-in.
     if (!isRecord(response)) throw new TypeError("The service's token response is not a JSON object.");
     const access = tokenValue(response, "access_token");
@@ -144,11 +224,17 @@ export class FerroApi extends Notifier {
     this.setDeadline(response);
     this.expired = false;
     this.lastActivityReport = this.clock();
-    await this.persistSession();
+    if (persist) await this.persistSession();
     this.notify();
   }
 
   private async persistSession(): Promise<void> {
+    // The shared grant first: a tab that sees the new refresh credential finds the grant that goes with it.
+    if (this.lock) {
+      const grant = this.sharedGrant();
+      if (grant === null) await this.storage.delete(sharedGrantKey);
+      else await this.storage.write(sharedGrantKey, JSON.stringify(grant));
+    }
     if (this.refreshToken === null) await this.storage.delete("refresh");
     else await this.storage.write("refresh", this.refreshToken);
     await this.storage.write("email", this.email);
@@ -201,8 +287,20 @@ export class FerroApi extends Notifier {
     this.refreshToken = null;
     this.user = null;
     this.notify();
+    await this.storage.delete(sharedGrantKey);
     await this.storage.delete("refresh");
     await this.storage.delete("email");
+  }
+
+  private sharedGrant(): SharedGrant | null {
+    if (this.accessToken === null || this.refreshToken === null) return null;
+    return {
+      access_token: this.accessToken,
+      refresh_token: this.refreshToken,
+      email: this.email,
+      ...(this.user ? { user: this.user } : {}),
+      ...(this.idleDeadline ? { idle_expires_at: this.idleDeadline.getTime() / 1000 } : {}),
+    };
   }
 
   get isAdmin(): boolean {
@@ -316,18 +414,11 @@ export class FerroApi extends Notifier {
     return false;
   }
 
-  /** Sends an image record once, renewing once on 401 with a freshly built form. */
+  /** Sends an image record, renewing on 401 as `request` does, with a freshly built form each time. */
   async sendImage(record: ImageRecord | OutboxRecord): Promise<void> {
-    const post = () =>
-      this.transport.post(String(record.path), imageForm(record), { headers: this.bearer() });
-    try {
-      await post();
-      return;
-    } catch (failure) {
-      if (statusOf(failure) !== 401 || this.refreshToken === null) throw failure;
-    }
-    await this.renew();
-    await post();
+    await this.withRenewal(() =>
+      this.transport.post(String(record.path), imageForm(record), { headers: this.bearer() }),
+    );
   }
 
   /**
@@ -362,6 +453,23 @@ function tokenValue(response: JsonMap, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`The service's "${key}" is not a text.`);
   return value;
+}
+
+/** A stored grant, or null when there is none or it is not one (written by another version, damaged). */
+function readSharedGrant(text: string | null): SharedGrant | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const { access_token, refresh_token, email } = value;
+  if (typeof access_token !== "string" || typeof refresh_token !== "string" || typeof email !== "string") {
+    return null;
+  }
+  return value as SharedGrant;
 }
 
 /** The multipart form of an image record, built anew for every attempt. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import { errorMessage, FerroApi } from "./api";
-import { MemorySecureStore } from "./api_test_support";
+import { MemorySecureStore, sharedLock } from "./api_test_support";
 
 let lab: RunningLab;
 beforeEach(async () => {
@@ -78,4 +78,36 @@ test("an accepted activity report moves the idle deadline and keeps the stored s
   expect(api.idleDeadline!.getTime()).toBeGreaterThan(granted);
   expect(api.accessToken).not.toBeNull();
   expect(store.entries.get("refresh")).toBe(api.refreshToken);
+});
+
+test("two tabs sharing one sign-in outlive the access credential's expiry with one renewal between them", async () => {
+  const shortLived = await startLab({ accessTtlSeconds: 1 });
+  try {
+    await shortLived.createUser("tech@lab.test", "a long enough password");
+    const store = new MemorySecureStore();
+    const lock = sharedLock();
+    const first = new FerroApi({ baseAddress: shortLived.apiBase, storage: store, lock });
+    const second = new FerroApi({ baseAddress: shortLived.apiBase, storage: store, lock });
+    await first.login("tech@lab.test", "a long enough password");
+    // The second tab opens on the stored sign-in, which renews it once.
+    await second.restore();
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+
+    // Both access credentials lapse (the lab counts whole seconds).
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const answers = await Promise.all([first.request("/auth/me"), second.request("/auth/me")]);
+
+    expect(answers).toEqual([
+      expect.objectContaining({ email: "tech@lab.test" }),
+      expect.objectContaining({ email: "tech@lab.test" }),
+    ]);
+    // One renewal: had each tab renewed, each would hold a credential of its own, and the lab would have
+    // ended the sign-in at the first refresh credential sent twice.
+    expect(second.accessToken).toBe(first.accessToken);
+    expect(second.refreshToken).toBe(first.refreshToken);
+    expect(store.entries.get("refresh")).toBe(first.refreshToken);
+    expect([first.expired, second.expired]).toEqual([false, false]);
+  } finally {
+    await shortLived.close();
+  }
 });

@@ -2,6 +2,7 @@
 import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SecureStore } from "../platform/secure_store_interface";
+import type { TabLock } from "../platform/tab_lock";
 import { FerroApi } from "./api";
 
 export type Seen = {
@@ -35,7 +36,7 @@ export async function startService(
     const cors: Record<string, string> = crossOrigin
       ? {
           "access-control-allow-origin": request.headers.origin ?? "*",
-          "access-control-allow-headers": "authorization, content-type, accept-language",
+          "access-control-allow-headers": "authorization, content-type, accept-language, idempotency-key",
           "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
         }
       : {};
@@ -128,6 +129,19 @@ export class MemorySecureStore implements SecureStore {
     if (this.failing) throw this.failing;
     this.entries.delete(key);
   }
+}
+
+/** One exclusive lock for several clients of one process, granted in order, as Web Locks are to tabs. */
+export function sharedLock(): TabLock {
+  let queue: Promise<void> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(work);
+    queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  };
 }
 
 export function tokens(access: string, refresh: string, extra: Record<string, unknown> = {}) {

@@ -1,17 +1,15 @@
 // Android lifecycle: the Capacitor app plugin's state changes.
-import { App } from "@capacitor/app";
+import { App, type AppState } from "@capacitor/app";
 import type { Lifecycle } from "./lifecycle_interface";
+import { pluginListener } from "./plugin_listener";
 
 export const nativeLifecycle = {
   onForeground(listener: () => void): () => void {
-    let removed = false;
-    const handle = App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive && !removed) listener();
-    });
-    return () => {
-      removed = true;
-      // The plugin hands the handle over asynchronously; a failure to detach leaves a listener that is muted.
-      void handle.then((registered) => registered.remove()).catch(() => undefined);
-    };
+    return pluginListener<AppState>(
+      (changed) => App.addListener("appStateChange", changed),
+      ({ isActive }) => {
+        if (isActive) listener();
+      },
+    );
   },
 } satisfies Lifecycle;

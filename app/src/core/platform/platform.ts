@@ -31,3 +31,21 @@ export function nativeAdapter<T>(load: () => Promise<T>): () => Promise<T> {
     return loading;
   };
 }
+
+/**
+ * Registers a listener through a native adapter once its code has arrived. The remover works at once, before
+ * or after that; a fetch that failed leaves nothing registered, as there is then no plugin to hear from.
+ */
+export function deferredListener<T>(load: () => Promise<T>, add: (adapter: T) => () => void): () => void {
+  let removed = false;
+  let remove = () => {};
+  void load()
+    .then((adapter) => {
+      if (!removed) remove = add(adapter);
+    })
+    .catch(() => undefined);
+  return () => {
+    removed = true;
+    remove();
+  };
+}

@@ -6,6 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { landingAddress } from "../build_settings";
 import { addressLauncher } from "../platform/address_launcher";
 import { isNative } from "../platform/platform";
+import { markFigure, markGrid, markStroke } from "./brand_mark";
 import { palette } from "./theme";
 
 /**
@@ -22,24 +23,6 @@ export function landingUri(language: string): string {
   const base = !isNative() && /^http/i.test(page) ? page : landingAddress;
   return landingUriFrom(language, base);
 }
-
-export type MarkShape =
-  | { kind: "rect"; x: number; y: number; width: number; height: number; radius: number }
-  | { kind: "line"; x1: number; y1: number; x2: number; y2: number };
-
-/** The mark on its 32-unit design grid, in drawing order: chip outline, core, then two pins per side. */
-export const markGrid = 32;
-export const markStroke = 2;
-export const markFigure: readonly MarkShape[] = [
-  { kind: "rect", x: 9, y: 9, width: 14, height: 14, radius: 2 },
-  { kind: "rect", x: 14, y: 14, width: 4, height: 4, radius: 0 },
-  ...[12, 20].flatMap((v): MarkShape[] => [
-    { kind: "line", x1: v, y1: 4, x2: v, y2: 9 },
-    { kind: "line", x1: v, y1: 23, x2: v, y2: 28 },
-    { kind: "line", x1: 4, y1: v, x2: 9, y2: v },
-    { kind: "line", x1: 23, y1: v, x2: 28, y2: v },
-  ]),
-];
 
 /** The chip mark, drawn for an area of any size; the grid is stretched to it, strokes included. */
 export function FerroMark({ width = markGrid, height = markGrid }: { width?: number; height?: number }) {

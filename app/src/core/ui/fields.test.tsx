@@ -49,7 +49,7 @@ describe("Field", () => {
     );
   }
 
-  test.each([
+  test.each<[{ lines?: number; numeric?: boolean }, string, string]>([
     [{ numeric: true }, "INPUT", "decimal"],
     [{}, "INPUT", "text"],
     [{ lines: 3 }, "TEXTAREA", "text"],
@@ -59,6 +59,8 @@ describe("Field", () => {
     const input = screen.getByLabelText("Supply voltage");
     expect(input.tagName).toBe(tag);
     expect(input).toHaveAttribute("inputmode", mode);
+    // A multi-line field starts as tall as its lines, not one line high.
+    if (props.lines) expect(input).toHaveAttribute("rows", String(props.lines));
     // Nothing is filtered: a decimal comma stays as typed.
     await user.type(input, "3,3");
     expect(screen.getByRole("status")).toHaveTextContent("3,3");

@@ -14,7 +14,7 @@ export type FieldProps = {
   value: string;
   onChange: (value: string) => void;
   label: string;
-  /** At most this many lines are shown; more than one makes a multi-line field. */
+  /** A field of this many lines, scrolling beyond them; more than one makes a multi-line field. */
   lines?: number;
   /** Offers the decimal keyboard; the text itself is not restricted, so "3,3" can be typed. */
   numeric?: boolean;
@@ -30,7 +30,8 @@ export function Field({ value, onChange, label, lines = 1, numeric = false }: Fi
       value={value}
       onChange={(event) => onChange(event.target.value)}
       multiline={multiline}
-      maxRows={multiline ? lines : undefined}
+      // As tall as its lines from the start, so a three-line field looks like one before anything is typed.
+      rows={multiline ? lines : undefined}
       autoComplete="on"
       slotProps={{ htmlInput: { inputMode: numeric ? "decimal" : "text", spellCheck: true } }}
     />

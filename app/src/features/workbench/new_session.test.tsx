@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { ScriptedService, Seen } from "../../core/networking/api_test_support";
+import type { Reply, ScriptedService, Seen } from "../../core/networking/api_test_support";
 import { unreachableBase } from "../../core/networking/api_test_support";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Dashboard } from "./dashboard";
-import { createSession, parseSupply, supplyText } from "./new_session";
+import { createSession, NewSessionForm, parseSupply, supplyText } from "./new_session";
 import { refreshAnswers, signedInShell, startPageService } from "./workbench_fixture";
 
 const services: ScriptedService[] = [];
@@ -55,7 +55,7 @@ describe("supply voltage", () => {
 const created = { id: "new-1", title: "Bench B", family: "voltage_divider", supply_v: 3.3, state: "draft" };
 
 /** A service that creates sessions through `onCreate` and answers the reload that follows. */
-async function lab(onCreate: (seen: Seen) => { status?: number; json: unknown } = () => ({ json: created })) {
+async function lab(onCreate: (seen: Seen) => Reply = () => ({ json: created })) {
   const service = await startPageService((seen) => {
     if (seen.method === "POST" && seen.path === "/sessions") return onCreate(seen);
     return refreshAnswers({ sessions: [created] })(seen) ?? { status: 404, json: { detail: "no route" } };
@@ -324,4 +324,69 @@ test("a form still open when the user's sign-in changes saves the draft for the 
 
   expect(await shell.api.outbox.draft(anaScope)).toMatchObject({ title: "Ana's divider" });
   expect(await shell.api.outbox.draft(shell.api.scope)).toBeNull();
+});
+
+describe("the idempotency key", () => {
+  const hex40 = /^[0-9a-f]{40}$/;
+
+  test("one key per form until the service accepts it: kept over a cancel, a lost answer and a refusal", async () => {
+    const answers: Reply[] = ["drop", { status: 422, json: { detail: "Too high." } }, { json: created }];
+    const service = await lab(() => answers.shift() ?? { json: created });
+    const shell = setUp(service.base);
+    await press(shell, await open(shell), "Cancel");
+    const errors: (string | null)[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await press(shell, await open(shell), "Create session");
+      errors.push(shell.state.error);
+    }
+
+    const keys = creations(service).map((seen) => seen.headers["idempotency-key"]);
+    expect(errors).toEqual([
+      "Cannot connect to the API. Check the address and network.",
+      "Too high.",
+      null,
+      null,
+    ]);
+    expect(keys[0]).toMatch(hex40);
+    // The form after the accepted creation is a new one, with a key of its own.
+    expect(keys).toEqual([keys[0], keys[0], keys[0], expect.stringMatching(hex40)]);
+    expect(keys[3]).not.toBe(keys[0]);
+    expect(creations(service).every((seen) => !("idempotency_key" in (seen.json as object)))).toBe(true);
+  });
+
+  test("a retry with other contents is another creation, with a key of its own", async () => {
+    const answers: Reply[] = ["drop", { json: created }];
+    const service = await lab(() => answers.shift() ?? { json: created });
+    const shell = setUp(service.base);
+    const first = await open(shell);
+    await fill(shell, first, { name: "Bench A" });
+    await press(shell, first, "Create session");
+    const second = await open(shell);
+    await fill(shell, second, { name: " and B" });
+    await press(shell, second, "Create session");
+
+    const sent = creations(service).map((seen) => [
+      (seen.json as { title: string }).title,
+      seen.headers["idempotency-key"],
+    ]);
+    expect(sent.map(([title]) => title)).toEqual(["Bench A", "Bench A and B"]);
+    expect(sent[1][1]).toMatch(hex40);
+    expect(sent[1][1]).not.toBe(sent[0][1]);
+  });
+
+  test.each([
+    ["none", undefined],
+    ["a short text", "abc"],
+    ["a number", 42],
+    ["capitals", "A".repeat(40)],
+  ])("a draft whose key is %s gets a new one", (_case, stored) => {
+    const form = new NewSessionForm({ title: "Bench", idempotency_key: stored });
+    expect(form.idempotencyKey).toMatch(hex40);
+    expect(form.draft()).toMatchObject({ title: "Bench", idempotency_key: form.idempotencyKey });
+  });
+
+  test("a draft's own key is kept", () => {
+    const key = "0123456789abcdef0123456789abcdef01234567";
+    expect(new NewSessionForm({ idempotency_key: key }).idempotencyKey).toBe(key);
+  });
 });

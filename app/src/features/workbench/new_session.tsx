@@ -1,9 +1,10 @@
-// The new-session form: a dialog filled from the user's draft, which keeps whatever was typed until the
-// service has accepted the session.
+// The new-session form: a dialog filled from the user's draft, which keeps whatever was typed, and the key that
+// makes a repeated creation safe, until the service has accepted the session.
 import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
+import { clientId } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, recordOf, textOf } from "../../core/records";
 import { circuitFamilies, familyLabels } from "../../core/session_codes";
@@ -31,6 +32,12 @@ export const parseSupply = parseDecimal;
 const knownFamily = (code: unknown): code is string =>
   typeof code === "string" && circuitFamilies.some((family) => family.code === code);
 
+/** Where the draft keeps the form's idempotency key, and the body last sent with it; neither is ever sent. */
+export const idempotencyKeyMember = "idempotency_key";
+const keySentWithMember = "idempotency_sent";
+
+const ownKey = (key: unknown): key is string => typeof key === "string" && /^[0-9a-f]{40}$/.test(key);
+
 /** What the form holds while its dialog is open: four texts and the chosen family code. */
 export class NewSessionForm {
   readonly title: TextBox;
@@ -38,10 +45,22 @@ export class NewSessionForm {
   readonly supply: TextBox;
   readonly expected: TextBox;
   readonly symptoms: TextBox;
+  /**
+   * Sent with the creation as "Idempotency-Key": the service answers a repeat of it with the session it already
+   * made. Kept in the draft, so a retry after an answer that never arrived sends the same key; a draft cleared
+   * by an accepted creation brings a new one.
+   */
+  private key: string;
+  /** The body the key last went out with (JSON), or null while it has not gone out. */
+  private keySentWith: string | null;
 
-  /** Filled from a draft; a missing (or cleared) draft gives the defaults. */
+  /** Filled from a draft; a missing (or cleared) draft gives the defaults and a new key. */
   constructor(draft: DraftMap | null) {
     const stored = draft ?? {};
+    const key = stored[idempotencyKeyMember];
+    const sentWith = stored[keySentWithMember];
+    this.key = ownKey(key) ? key : clientId();
+    this.keySentWith = ownKey(key) && typeof sentWith === "string" ? sentWith : null;
     this.title = new TextBox(textOf(stored["title"]));
     this.family = new TextBox(knownFamily(stored["family"]) ? stored["family"] : defaultFamily);
     this.supply = new TextBox(supplyText(stored["supply_v"]));
@@ -55,8 +74,8 @@ export class NewSessionForm {
   }
 
   /**
-   * The creation body in the service's order, texts as typed. It is also the draft; a supply voltage that
-   * is not a number is kept there as its text so that nothing typed is lost.
+   * The creation body in the service's order, texts as typed. A supply voltage that is not a number is kept
+   * as its text so that nothing typed is lost from the draft.
    */
   body(): DraftMap {
     return {
@@ -65,6 +84,30 @@ export class NewSessionForm {
       expected: this.expected.value,
       symptoms: this.symptoms.value,
       supply_v: this.supplyVolts() ?? this.supply.value,
+    };
+  }
+
+  get idempotencyKey(): string {
+    return this.key;
+  }
+
+  /**
+   * The key to send `sent` with. The same contents again are a retry and keep the key; changed contents are
+   * another creation, which must not be answered with the session the earlier contents made.
+   */
+  keyFor(sent: DraftMap): string {
+    const text = JSON.stringify(sent);
+    if (this.keySentWith !== null && this.keySentWith !== text) this.key = clientId();
+    this.keySentWith = text;
+    return this.key;
+  }
+
+  /** What the draft keeps: the body, the key and what the key went out with. */
+  draft(): DraftMap {
+    return {
+      ...this.body(),
+      [idempotencyKeyMember]: this.key,
+      ...(this.keySentWith === null ? {} : { [keySentWithMember]: this.keySentWith }),
     };
   }
 
@@ -127,8 +170,11 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     closed();
     const body = form.body();
     const volts = form.supplyVolts();
+    // What a confirmation sends, and with which key, is in the draft before it goes out.
+    const sent = confirmed === true && volts !== null ? { ...body, supply_v: volts } : null;
+    const key = sent === null ? null : form.keyFor(sent);
     try {
-      await api.outbox.saveDraft(scope, body);
+      await api.outbox.saveDraft(scope, form.draft());
     } catch (failure) {
       if (!state.disposed) await report(state, failure);
       return;
@@ -136,10 +182,13 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
     if (confirmed !== true) return;
     await state.action(async () => {
       // The body needs a number; the draft already holds the text, so the user can correct it next time.
-      if (volts === null) throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
+      if (sent === null || key === null) {
+        throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
+      }
       const created = await api.request(endpoints.sessions(), {
         method: "POST",
-        data: { ...body, supply_v: volts },
+        data: sent,
+        headers: { "Idempotency-Key": key },
       });
       await api.outbox.saveDraft(scope, {});
       const id = idOf(recordOf(created)["id"]);

@@ -8,11 +8,12 @@ import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { DialogHost } from "../../core/ui/dialog_host";
 import { lazyPage, preloadPage } from "../../core/ui/lazy_page";
+import { useBackPlace } from "../../core/ui/platform_shell";
 import { useScreenState } from "../../core/ui/use_screen_state";
 import { useStrings } from "../../l10n/language";
 import { SignIn } from "./sign_in";
 import type { WorkbenchPages } from "./workbench_frame";
-import { WorkbenchState } from "./workbench_state";
+import { backScreen, WorkbenchState } from "./workbench_state";
 
 const WorkbenchFrame = lazyPage(() => import("./workbench_frame").then((module) => module.WorkbenchFrame));
 
@@ -92,6 +93,16 @@ export function Workbench(props: { session?: string | null; registration: boolea
         },
       }),
     [api, registration],
+  );
+
+  useBackPlace(() =>
+    state
+      ? {
+          screen: backScreen(state),
+          toDashboard: () => state.nav("sessions"),
+          toHome: () => state.switchMode("/"),
+        }
+      : { screen: "starting" },
   );
 
   const session = props.session ?? null;

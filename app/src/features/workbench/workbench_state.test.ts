@@ -13,8 +13,9 @@ import { PlatformFailure } from "../../core/platform/failures";
 import type { ServiceRecord } from "../../core/records";
 import { codeLabel, stateLabels } from "../../core/session_codes";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
+import type { BackScreen } from "../../core/back_navigation";
 import { signIn } from "./sign_in_flow";
-import { inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
+import { backScreen, inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -559,6 +560,38 @@ describe("lookups", () => {
     ["sessions", false, { id: "s1" }, "session"],
   ])("page %s, admin %s, selected %j → %s", (page, isAdmin, selected, shown) => {
     expect(pageFor(page, isAdmin, selected)).toBe(shown);
+  });
+
+  test.each<[string, Partial<WorkbenchState>, { signedIn: boolean; admin?: boolean }, BackScreen]>([
+    ["restoring", { restoring: true }, { signedIn: false }, "starting"],
+    ["signed out", { restoring: false }, { signedIn: false }, "signIn"],
+    [
+      "signed out on /register",
+      { restoring: false, registration: true },
+      { signedIn: false },
+      "registration",
+    ],
+    ["the sessions page", { restoring: false }, { signedIn: true }, "dashboard"],
+    ["an open session", { restoring: false, selected: { id: "s1" } }, { signedIn: true }, "session"],
+    ["the devices page", { restoring: false, page: "devices" }, { signedIn: true }, "sidePage"],
+    [
+      "metrics for an administrator",
+      { restoring: false, page: "metrics" },
+      { signedIn: true, admin: true },
+      "sidePage",
+    ],
+    [
+      "metrics for a member, who sees the dashboard",
+      { restoring: false, page: "metrics" },
+      { signedIn: true },
+      "dashboard",
+    ],
+  ])("the back button's screen for %s", (_case, fields, { signedIn, admin }, screen) => {
+    const api = newApi("http://127.0.0.1:9/api/v1");
+    if (signedIn) api.accessToken = "a1";
+    api.user = { role: admin ? "admin" : "member" };
+    const state = Object.assign(new WorkbenchState(api), fields);
+    expect(backScreen(state)).toBe(screen);
   });
 
   test.each([

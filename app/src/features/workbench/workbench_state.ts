@@ -1,4 +1,5 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
+import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
@@ -34,6 +35,14 @@ export function pageFor(page: WorkbenchPage, isAdmin: boolean, selected: Service
   if (page === "users" && isAdmin) return "users";
   if (page === "devices") return "devices";
   return selected === null ? "dashboard" : "session";
+}
+
+/** Where the workbench stands for the system back button: what it shows, read the way the frame reads it. */
+export function backScreen(state: WorkbenchState): BackScreen {
+  if (state.restoring) return "starting";
+  if (state.api.accessToken === null) return state.registration ? "registration" : "signIn";
+  const choice = pageFor(state.page, state.api.isAdmin, state.selected);
+  return choice === "dashboard" || choice === "session" ? choice : "sidePage";
 }
 
 export type InferenceBadge = { key: StringKey; tone: "accent" | "amber" };

@@ -13,6 +13,7 @@ import ZoomOut from "@mui/icons-material/ZoomOut";
 import { TransformComponent, TransformWrapper, useControls } from "react-zoom-pan-pinch";
 import type { FerroApi } from "../../../core/networking/api";
 import { idOf, type ServiceRecord } from "../../../core/records";
+import { pageStyleNonce } from "../../../core/ui/style_cache";
 import { palette } from "../../../core/ui/theme";
 import { useScreenState } from "../../../core/ui/use_screen_state";
 import { AppStrings, type StringKey } from "../../../l10n/texts";
@@ -194,6 +195,8 @@ function ZoomedImage({
       >
         <ZoomControls strings={strings} name={name} onClose={onClose} />
         <TransformComponent
+          // The viewer adds a <style> of its own: with the page's nonce, the policy lets it in.
+          nonce={pageStyleNonce()}
           wrapperStyle={{ width: "100%", height: "min(78vh, 900px)", outlineOffset: "-2px" }}
           wrapperProps={{ role: "group", "aria-label": name }}
           contentStyle={{ width: "100%", height: "100%" }}
