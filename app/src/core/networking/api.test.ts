@@ -236,7 +236,9 @@ describe("renewal across tabs", () => {
       const store = new MemorySecureStore({ refresh: "r9", email, grant: grant({}) });
       const api = tab(lab.base, store, sharedLock());
 
-      const outcome = await api.request("/sessions").catch((caught: TransportFailure) => caught.response?.status);
+      const outcome = await api
+        .request("/sessions")
+        .catch((caught: TransportFailure) => caught.response?.status);
 
       expect(outcome).toEqual(end);
       expect(lab.seen.map((seen) => seen.headers.authorization ?? seen.json)).toEqual([
