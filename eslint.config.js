@@ -7,6 +7,13 @@ import globals from "globals";
 
 const iconsRoot = { name: "@mui/icons-material", message: "Import icons by path." };
 
+// Both languages' tables together are for tests and tools; the app reaches its texts through l10n/texts.ts,
+// which fetches the Spanish table only when it is needed.
+const bothTables = {
+  group: ["**/l10n/app_strings", "./app_strings"],
+  message: "Import l10n/texts: the table of both languages is for tests and tools.",
+};
+
 // The client's features; each is a folder under app/src/features and meets the others only in the app's root.
 const features = ["workbench", "investigation", "accounts", "metrics"];
 
@@ -74,5 +81,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { paths: [iconsRoot], patterns: [bothTables] }] },
   },
 );

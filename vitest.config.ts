@@ -10,6 +10,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["app/src/**/*.test.ts", "lab/src/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["app/src/test_texts.ts"],
           testTimeout: 20000,
         },
       },

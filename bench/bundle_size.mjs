@@ -1,5 +1,5 @@
-// Prints the size of the built web client, raw and gzip-compressed, file by file and in total.
-// Run after `npx vite build app`.
+// Prints the size of the built web client, raw and gzip-compressed, file by file and in total: absolute figures,
+// with no floor beside them (npm run bench has the first load against a bare page). Run after `npx vite build app`.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -30,3 +30,4 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 for (const [name, size, zipped] of rows)
   console.log(`${kb(size).padStart(12)} ${kb(zipped).padStart(12)}  ${name}`);
 console.log(`${kb(raw).padStart(12)} ${kb(gzip).padStart(12)}  total (raw, gzip)`);
+console.log("Absolute figures of this build; npm run bench compares the first load with a bare page.");

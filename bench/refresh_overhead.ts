@@ -1,5 +1,6 @@
 // Prints what one workbench refresh costs against a local lab: time per refresh and notifications per refresh,
-// for a user with many sessions. Run: npx tsx bench/refresh_overhead.ts [sessions] [refreshes]
+// for a user with many sessions. Absolute figures, with no floor beside them: compare runs on one machine only
+// (npm run bench has the ratios). Run: npx tsx bench/refresh_overhead.ts [sessions] [refreshes]
 import { FerroApi } from "../app/src/core/networking/api";
 import { MemorySecureStore } from "../app/src/core/networking/api_test_support";
 import { WorkbenchState } from "../app/src/features/workbench/workbench_state";
@@ -43,6 +44,7 @@ try {
   console.log(`sessions listed: ${state.sessionList.length}`);
   console.log(`refresh: median ${at(0.5)} ms, p95 ${at(0.95)} ms over ${refreshes} runs`);
   console.log(`notifications per refresh: ${(notifications / refreshes).toFixed(2)}`);
+  console.log("Absolute figures of this machine; npm run bench prints ratios against a floor.");
   state.dispose();
 } finally {
   await lab.close();

@@ -1,4 +1,5 @@
-// Prints how long the dashboard's search and tile counts take over a large session list.
+// Prints how long the dashboard's search and tile counts take over a large session list, in Node. Absolute figures,
+// with no floor beside them (npm run bench times a keystroke in the page against the same filter in plain JS).
 // Run: npx tsx bench/session_search.ts [sessions]
 import { matchingSessions, sessionCounts } from "../app/src/features/workbench/dashboard";
 
@@ -30,3 +31,4 @@ time("tile counts", () => sessionCounts(list));
 time('search "divider"', () => matchingSessions(list, "divider", families));
 time('search "circuit 1999"', () => matchingSessions(list, "circuit 1999", families));
 time("empty search", () => matchingSessions(list, "", families));
+console.log("Absolute figures of this machine; npm run bench prints ratios against a floor.");

@@ -1,13 +1,16 @@
-// Root view: providers, theme, the route table and the activity tracker around every page.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
+// Root view: providers, theme, the route table and the activity tracker around every page; the pages each feature
+// gets, each fetched when it is first needed.
+// The latin faces hold every character of both languages. They name no range of characters, so a glyph they lack
+// (the arrow of a button) comes from the system's font instead of fetching another file of this one.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-600.css";
+import "@fontsource/roboto/latin-700.css";
 import { useEffect, useState, type ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { createBrowserRouter, RouterProvider } from "react-router";
+import { BrowserRouter } from "react-router";
 import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { SessionActivity } from "./core/session_activity";
@@ -15,23 +18,34 @@ import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
 import { PlatformShell } from "./core/ui/platform_shell";
 import { styleCache } from "./core/ui/style_cache";
-import { RecoveryPage } from "./features/accounts/recovery_page";
-import { InvestigationPanels } from "./features/investigation/investigation_panels";
-import { Dashboard } from "./features/workbench/dashboard";
-import { DevicesPage } from "./features/workbench/devices_page";
-import { SessionPage } from "./features/workbench/session/session_page";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
-import { ferrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
+import { FerrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
+
+// Only the sign-in screen comes with the first download; every other page is fetched when it is about to be shown.
+const Dashboard = lazyPage(() => import("./features/workbench/dashboard").then((module) => module.Dashboard));
+
+const DevicesPage = lazyPage(() =>
+  import("./features/workbench/devices_page").then((module) => module.DevicesPage),
+);
 
 /** The session page with the investigation panels at its end. */
-function Session({ state }: WorkbenchPageProps) {
-  return <SessionPage state={state} investigation={InvestigationPanels} />;
-}
+const Session = lazyPage(() =>
+  Promise.all([
+    import("./features/workbench/session/session_page"),
+    import("./features/investigation/investigation_panels"),
+  ]).then(([page, panels]) => {
+    return function Session({ state }: WorkbenchPageProps) {
+      return <page.SessionPage state={state} investigation={panels.InvestigationPanels} />;
+    };
+  }),
+);
 
-// The administration panels are fetched only when an administrator opens one: no one else's first screen
-// downloads their code.
+const RecoveryPage = lazyPage(() =>
+  import("./features/accounts/recovery_page").then((module) => module.RecoveryPage),
+);
+
 const AccountsPanel = lazyPage(() =>
   import("./features/accounts/accounts_panel").then((module) => module.AccountsPanel),
 );
@@ -77,9 +91,6 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   const api = useApi();
   // Written while rendering, so the pages rendered below already send the new language.
   api.language = locale;
-  const [router] = useState(() =>
-    createBrowserRouter(ferrolinRoutes(shown, ActivityFrame), { basename: routerBasename() }),
-  );
   const [styles] = useState(() => styleCache());
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -89,7 +100,9 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
     <CacheProvider value={styles}>
       <ThemeProvider theme={ferrolinTheme(locale)}>
         <CssBaseline />
-        <RouterProvider router={router} />
+        <BrowserRouter basename={routerBasename()}>
+          <FerrolinRoutes shown={shown} frame={ActivityFrame} />
+        </BrowserRouter>
       </ThemeProvider>
     </CacheProvider>
   );

@@ -1,12 +1,20 @@
 // The session page as the app hands it out: the investigation panels at its end, their story request sent by the shell.
-import { afterEach, expect, test } from "vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, expect, test } from "vitest";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { workbenchPages } from "./app";
 import type { ScriptedService } from "./core/networking/api_test_support";
 import { renderScreen } from "./core/ui/screen_fixture";
 import { finishedSession } from "./features/investigation/investigation_fixture";
 import { refreshAnswers, signedInShell, startPageService } from "./features/workbench/workbench_fixture";
+
+// The session page's code is fetched when it is first drawn; compiled once here, it arrives within the first draw.
+beforeAll(() =>
+  Promise.all([
+    import("./features/workbench/session/session_page"),
+    import("./features/investigation/investigation_panels"),
+  ]),
+);
 
 let service: ScriptedService | null = null;
 afterEach(async () => {
@@ -28,9 +36,10 @@ test("Create Ferro Story posts the request through the shell, whose reload bring
   });
   const shell = signedInShell({ record: before, base: service.base });
   const Session = workbenchPages.session!;
-  renderScreen(<Session state={shell} />, { api: shell.api });
+  await act(async () => renderScreen(<Session state={shell} />, { api: shell.api }));
 
-  const panels = screen.getAllByRole("region").map((region) => region.getAttribute("aria-label"));
+  const regions = await screen.findAllByRole("region");
+  const panels = regions.map((region) => region.getAttribute("aria-label"));
   expect(panels.slice(-2)).toEqual(["How the agent investigated", "Ferro Story"]);
   const story = screen.getByRole("region", { name: "Ferro Story" });
   await userEvent.setup().click(within(story).getByRole("button", { name: "Create Ferro Story" }));
@@ -48,8 +57,10 @@ test("Create Ferro Story posts the request through the shell, whose reload bring
 test("a copied story is confirmed by the shell's notice", async () => {
   const shell = signedInShell({ record: finishedSession() });
   const Session = workbenchPages.session!;
-  renderScreen(<Session state={shell} />, { api: shell.api });
+  await act(async () => renderScreen(<Session state={shell} />, { api: shell.api }));
   const user = userEvent.setup();
-  await user.click(screen.getByRole("button", { name: "Copy story and sources" }));
+  await user.click(
+    await screen.findByRole("button", { name: "Copy story and sources" }, { timeout: 15_000 }),
+  );
   await waitFor(() => expect(shell.toasts).toEqual(["Story and sources copied."]));
 });

@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
-import { ferrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
+import {
+  MemoryRouter,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type Location,
+  type NavigateFunction,
+  type NavigationType,
+} from "react-router";
+import { FerrolinRoutes, routerBasename, type RecoveryPageProps, type WorkbenchProps } from "./routes";
 
 afterEach(cleanup);
 
@@ -29,12 +37,38 @@ function StubFrame({ children }: { children: ReactNode }) {
   return <div data-testid="frame">{children}</div>;
 }
 
+type Handle = {
+  navigate: NavigateFunction | null;
+  location: Location | null;
+  historyAction: NavigationType | null;
+};
+
+/** Hands the test the router's navigation, as a page's own link or button would use it, and where it stands. */
+function Navigation({ into }: { into: Handle }) {
+  into.navigate = useNavigate();
+  into.location = useLocation();
+  into.historyAction = useNavigationType();
+  return null;
+}
+
 function open(address: string, workbench = StubWorkbench) {
   mounts.length = 0;
-  const router = createMemoryRouter(ferrolinRoutes({ workbench, recovery: StubRecovery }, StubFrame), {
-    initialEntries: [address],
-  });
-  render(<RouterProvider router={router} />);
+  const handle: Handle = { navigate: null, location: null, historyAction: null };
+  render(
+    <MemoryRouter initialEntries={[address]}>
+      <FerrolinRoutes shown={{ workbench, recovery: StubRecovery }} frame={StubFrame} />
+      <Navigation into={handle} />
+    </MemoryRouter>,
+  );
+  const router = {
+    navigate: async (to: string | number, options?: { replace: boolean }) => {
+      if (typeof to === "number") await handle.navigate!(to);
+      else await handle.navigate!(to, options);
+    },
+    get state() {
+      return { location: handle.location!, historyAction: handle.historyAction! };
+    },
+  };
   const shown = () => {
     const page = screen.queryByTestId("page");
     return page ? JSON.parse(page.textContent!) : null;
@@ -67,7 +101,7 @@ describe("route table", () => {
     expect(shown()).toBeNull();
   });
 
-  test("a page that throws shows the card inside the frame, never the router's error page", async () => {
+  test("a page that throws shows the card inside the frame, and other pages still show", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { router, shown } = open("/?session=s1", () => {
       throw new TypeError("broken record");
@@ -77,6 +111,21 @@ describe("route table", () => {
 
     await act(() => router.navigate("/forgot-password", { replace: true }));
     expect(shown()).toEqual({ page: "recovery", reset: false });
+    vi.restoreAllMocks();
+  });
+
+  test("a wrapper that throws gives way to the same card, in place of everything", () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const BrokenFrame = (): ReactNode => {
+      throw new TypeError("broken frame");
+    };
+    render(
+      <MemoryRouter initialEntries={["/"]}>
+        <FerrolinRoutes shown={{ workbench: StubWorkbench, recovery: StubRecovery }} frame={BrokenFrame} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByRole("alert")).toHaveTextContent("This screen could not be shown.Reload");
+    expect(screen.queryByTestId("page")).toBeNull();
     vi.restoreAllMocks();
   });
 

@@ -1,7 +1,7 @@
 // The route table: which page each address shows, with its query parameters.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
-import { Outlet, useSearchParams, type RouteObject } from "react-router";
-import { PageBoundary, PageFailed } from "./core/ui/page_boundary";
+import { Outlet, Route, Routes, useSearchParams } from "react-router";
+import { PageBoundary } from "./core/ui/page_boundary";
 
 export type WorkbenchProps = { session?: string; registration: boolean };
 export type RecoveryPageProps = { reset: boolean; token?: string };
@@ -54,36 +54,41 @@ function guarded(route: string, page: ReactNode) {
   return <PageBoundary key={route}>{page}</PageBoundary>;
 }
 
-/** What the router shows should the wrapper itself fail: the same card, reloading the whole document. */
-function RouterFailed() {
-  return <PageFailed onReload={() => window.location.reload()} />;
+/** Should the wrapper itself fail, the same card shows, and its button reloads the whole document. */
+function reloadDocument() {
+  window.location.reload();
 }
 
 /**
  * The four routes under one wrapper that stays mounted while the pages beneath it change.
- * Unknown addresses show the wrapper with nothing inside rather than the router's error screen.
+ * Unknown addresses show the wrapper with nothing inside.
  */
-export function ferrolinRoutes(
-  shown: FerrolinPages,
-  Frame: ComponentType<{ children: ReactNode }>,
-): RouteObject[] {
+export function FerrolinRoutes({
+  shown,
+  frame: Frame,
+}: {
+  shown: FerrolinPages;
+  frame: ComponentType<{ children: ReactNode }>;
+}) {
   const Recovery = shown.recovery;
   const Home = shown.workbench;
-  return [
-    {
-      element: (
-        <Frame>
-          <Outlet />
-        </Frame>
-      ),
-      errorElement: <RouterFailed />,
-      children: [
-        { path: "/register", element: guarded("register", <Home registration />) },
-        { path: "/forgot-password", element: guarded("forgot", <Recovery reset={false} />) },
-        { path: "/reset-password", element: guarded("reset", <ResetRoute page={Recovery} />) },
-        { path: "/", element: guarded("home", <HomeRoute page={Home} />) },
-        { path: "*", element: null },
-      ],
-    },
-  ];
+  return (
+    <PageBoundary onReload={reloadDocument}>
+      <Routes>
+        <Route
+          element={
+            <Frame>
+              <Outlet />
+            </Frame>
+          }
+        >
+          <Route path="/register" element={guarded("register", <Home registration />)} />
+          <Route path="/forgot-password" element={guarded("forgot", <Recovery reset={false} />)} />
+          <Route path="/reset-password" element={guarded("reset", <ResetRoute page={Recovery} />)} />
+          <Route path="/" element={guarded("home", <HomeRoute page={Home} />)} />
+          <Route path="*" element={null} />
+        </Route>
+      </Routes>
+    </PageBoundary>
+  );
 }

@@ -2,6 +2,7 @@
 import { describe, expect, test } from "vitest";
 import {
   idOf,
+  keepUnchanged,
   isRecord,
   localized,
   numberOf,
@@ -107,4 +108,77 @@ test.each<[unknown, string]>([
   [null, ""],
 ])("a reading of %j shows %j", (value, text) => {
   expect(readingText(value)).toBe(text);
+});
+
+describe("keepUnchanged", () => {
+  const a = { id: "a", title: "Divider", specification: { points: [{ id: "TP1", min_v: 1 }] } };
+  const b = { id: "b", title: "Sensor" };
+  const c = { id: 3, title: "LED" };
+
+  test.each<[string, unknown, unknown, (kept: unknown, before: unknown, after: unknown) => void]>([
+    [
+      "an equal list keeps the previous list",
+      [a, b, c],
+      structuredClone([a, b, c]),
+      (kept, before) => expect(kept).toBe(before),
+    ],
+    [
+      "one changed record gets a new object; the others keep theirs",
+      [a, b, c],
+      [structuredClone(a), { ...b, title: "Thermistor" }, structuredClone(c)],
+      (kept, before) => {
+        const [first, second, third] = kept as ServiceRecord[];
+        expect([first, third]).toEqual([a, c]);
+        expect(first).toBe(a);
+        expect(third).toBe(c);
+        expect(second).toEqual({ id: "b", title: "Thermistor" });
+        expect(kept).not.toBe(before);
+      },
+    ],
+    [
+      "records are found by their id when the order changes, and a new one stays as it came",
+      [a, b],
+      [{ id: "new" }, structuredClone(b), structuredClone(a)],
+      (kept, _before, after) => {
+        const list = kept as ServiceRecord[];
+        expect(list[1]).toBe(b);
+        expect(list[2]).toBe(a);
+        expect(list[0]).toBe((after as ServiceRecord[])[0]);
+      },
+    ],
+    [
+      "a deep change keeps the untouched branches",
+      a,
+      { ...structuredClone(a), title: "Renamed" },
+      (kept) => {
+        expect((kept as typeof a).specification).toBe(a.specification);
+        expect((kept as typeof a).title).toBe("Renamed");
+      },
+    ],
+    [
+      "a member gone, or one of another type, is a change",
+      { id: "x", n: 1, list: [1] },
+      { id: "x", list: "1" },
+      (kept, before) => {
+        expect(kept).toEqual({ id: "x", list: "1" });
+        expect(kept).not.toBe(before);
+      },
+    ],
+    [
+      "elements without an id are matched by place",
+      [[1, 2], { v: 1 }],
+      [[1, 2], { v: 1 }],
+      (kept, before) => expect(kept).toBe(before),
+    ],
+    [
+      "from nothing, the new value is taken as it is",
+      null,
+      [a],
+      (kept, _before, after) => expect(kept).toBe(after),
+    ],
+  ])("%s", (_name, before, after, check) => {
+    const snapshot = structuredClone(before);
+    check(keepUnchanged(before, after), before, after);
+    expect(before).toEqual(snapshot);
+  });
 });

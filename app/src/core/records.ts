@@ -1,5 +1,5 @@
 // The one tolerant reading of service data: a member of the wrong type counts as absent, and nothing throws.
-import { textForm } from "../l10n/app_strings";
+import { textForm } from "../l10n/texts";
 
 /** A record as the service sends it: a JSON object whose members are read by name. */
 export type ServiceRecord = Record<string, unknown>;
@@ -66,4 +66,45 @@ export function localized(record: ServiceRecord, key: string, language: string):
 export function readingText(value: unknown): string {
   const volts = numberOf(value);
   return volts !== null ? volts.toFixed(3) : textOf(value);
+}
+
+/** The record's identifier when the value is a record that has one. */
+function identity(value: unknown): string | null {
+  return isRecord(value) ? idOf(value["id"]) : null;
+}
+
+/**
+ * `next` with every part that equals the same part of `previous` replaced by that part, so a record, list or value
+ * that did not change keeps its identity and nothing drawn from it needs drawing again. List elements are matched
+ * by their "id" where they have one, else by position. Nothing is changed in place.
+ */
+export function keepUnchanged<T>(previous: unknown, next: T): T {
+  if (Object.is(previous, next)) return next;
+  if (Array.isArray(previous) && Array.isArray(next)) {
+    const byId = new Map<string, unknown>();
+    for (const item of previous) {
+      const id = identity(item);
+      if (id !== null && !byId.has(id)) byId.set(id, item);
+    }
+    let same = previous.length === next.length;
+    const merged = next.map((item: unknown, index) => {
+      const id = identity(item);
+      const kept = keepUnchanged(id === null ? previous[index] : byId.get(id), item);
+      if (kept !== previous[index]) same = false;
+      return kept;
+    });
+    return (same ? previous : merged) as T;
+  }
+  if (isRecord(previous) && isRecord(next)) {
+    const keys = Object.keys(next);
+    let same = keys.length === Object.keys(previous).length;
+    const merged: ServiceRecord = {};
+    for (const key of keys) {
+      const before = Object.hasOwn(previous, key) ? previous[key] : undefined;
+      merged[key] = keepUnchanged(before, next[key]);
+      if (merged[key] !== before || !Object.hasOwn(previous, key)) same = false;
+    }
+    return (same ? previous : merged) as T;
+  }
+  return next;
 }

@@ -1,6 +1,6 @@
 // The state and family tables: their order, their labels in both languages and codes they lack.
 import { describe, expect, test } from "vitest";
-import { AppStrings } from "../l10n/app_strings";
+import { AppStrings } from "../l10n/texts";
 import { codeLabel, familyLabels, isOpenState, stateLabels } from "./session_codes";
 
 const en = new AppStrings("en");

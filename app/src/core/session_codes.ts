@@ -1,5 +1,5 @@
 // The service's session state and circuit family codes in table order, with their labels.
-import type { AppStrings, StringKey } from "../l10n/app_strings";
+import type { AppStrings, StringKey } from "../l10n/texts";
 
 /** Session state codes in table order; `open` counts the session as still in progress on the dashboard. */
 export const sessionStates: readonly { code: string; key: StringKey; open: boolean }[] = [

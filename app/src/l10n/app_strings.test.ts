@@ -1,13 +1,7 @@
 // The text table's shape and the lookup rules for placeholders and service codes.
-import { describe, expect, test } from "vitest";
-import {
-  AppStrings,
-  appStringsFor,
-  appStringsTable,
-  isSupportedLocale,
-  supportedLanguage,
-  type StringKey,
-} from "./app_strings";
+import { describe, expect, test, vi } from "vitest";
+import { AppStrings, appStringsFor, isSupportedLocale, supportedLanguage, type StringKey } from "./texts";
+import { appStringsTable } from "./app_strings";
 
 // The agreed key order; both tables must follow it exactly.
 // prettier-ignore
@@ -217,4 +211,18 @@ describe("locales", () => {
     expect(strings.languageCode).toBe("en");
     expect(strings.label("admin")).toBe("Administrator");
   });
+});
+
+test("the app carries English only: Spanish is fetched once, and until it arrives its keys read in English", async () => {
+  // A fresh copy of the lookup, before anything fetched Spanish for it.
+  vi.resetModules();
+  const fresh = await import("./texts");
+  expect([fresh.textsLoaded("en"), fresh.textsLoaded("es")]).toEqual([true, false]);
+  expect(new fresh.AppStrings("es").t("signOut")).toBe("Sign out");
+
+  await Promise.all([fresh.loadTexts("es"), fresh.loadTexts("es")]);
+
+  expect(fresh.textsLoaded("es")).toBe(true);
+  expect(new fresh.AppStrings("es").t("signOut")).toBe(appStringsTable.es.signOut);
+  expect(new fresh.AppStrings("es").label("simulated")).toBe(appStringsTable.es.simulated);
 });

@@ -1,10 +1,17 @@
 // Language start-up, the stored choice, the user's pick, and the header menu that makes it.
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { PlatformFailure } from "../core/platform/failures";
 import type { Preferences } from "../core/platform/preferences_interface";
-import { LanguageController, LanguageProvider, LanguageSelector, languagePreferenceKey } from "./language";
+import {
+  LanguageController,
+  LanguageProvider,
+  LanguageSelector,
+  languagePreferenceKey,
+  type TextSource,
+} from "./language";
+import type { LanguageCode } from "./texts";
 
 /** An in-memory preferences store whose reads can be held back to stage the start-up race. */
 class FakePreferences implements Preferences {
@@ -137,6 +144,61 @@ describe("LanguageController", () => {
     await controller.restored;
     expect(controller.locale).toBe("en");
   });
+
+  /** Texts that arrive when the test says; English is always here. */
+  function heldTexts() {
+    const here = new Set<LanguageCode>(["en"]);
+    const arrivals = new Map<LanguageCode, { arrive(): void; fail(): void }>();
+    const texts: TextSource = {
+      loaded: (code) => here.has(code),
+      load: (code) =>
+        new Promise<void>((resolve, reject) =>
+          arrivals.set(code, {
+            arrive: () => {
+              here.add(code);
+              resolve();
+            },
+            fail: () => reject(new TypeError("Failed to fetch a module")),
+          }),
+        ),
+    };
+    return { texts, arrivals };
+  }
+
+  test("a language whose texts are not here yet is switched to once they arrive, with one notification", async () => {
+    const { texts, arrivals } = heldTexts();
+    const controller = new LanguageController({
+      preferences: new FakePreferences(),
+      deviceLocale: "en",
+      texts,
+    });
+    await controller.restored;
+    const seen = counting(controller);
+
+    const picking = controller.select("es");
+    expect(controller.locale).toBe("en");
+    arrivals.get("es")!.arrive();
+    await picking;
+
+    expect([controller.locale, seen.count]).toEqual(["es", 1]);
+  });
+
+  test.each(["arrive", "fail"] as const)(
+    "texts that %s after another pick change nothing; failed ones leave the language as it was",
+    async (outcome) => {
+      const { texts, arrivals } = heldTexts();
+      const store = new FakePreferences("es");
+      const controller = new LanguageController({ preferences: store, deviceLocale: "en", texts });
+      const seen = counting(controller);
+      await vi.waitFor(() => expect(arrivals.has("es")).toBe(true));
+
+      if (outcome === "arrive") await controller.select("en");
+      arrivals.get("es")![outcome]();
+      await controller.restored;
+
+      expect([controller.locale, seen.count]).toEqual(["en", 0]);
+    },
+  );
 
   test("listeners run in registration order until they unsubscribe", async () => {
     const controller = new LanguageController({ preferences: new FakePreferences(), deviceLocale: "en" });

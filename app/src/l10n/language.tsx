@@ -12,13 +12,18 @@ import { Notifier } from "../core/notifier";
 import { deviceLocale } from "../core/platform/locale";
 import { preferences } from "../core/platform/preferences";
 import type { Preferences } from "../core/platform/preferences_interface";
-import { AppStrings, supportedLanguage, type LanguageCode } from "./app_strings";
+import { AppStrings, loadTexts, supportedLanguage, textsLoaded, type LanguageCode } from "./texts";
 
 export const languagePreferenceKey = "ferrolin.language";
 
 function isLanguage(value: unknown): value is LanguageCode {
   return value === "en" || value === "es";
 }
+
+/** Where a controller's texts come from: here at once, or fetched first. */
+export type TextSource = { loaded(code: LanguageCode): boolean; load(code: LanguageCode): Promise<void> };
+
+const bundledTexts: TextSource = { loaded: textsLoaded, load: loadTexts };
 
 export class LanguageController extends Notifier {
   /** The current interface language, never with a region. */
@@ -29,11 +34,16 @@ export class LanguageController extends Notifier {
   /** The reading of the stored choice that construction started; it never fails. */
   readonly restored: Promise<void>;
   private readonly store: Preferences;
+  private readonly texts: TextSource;
+  /** The language asked for last; one whose texts arrive after another was asked for is not switched to. */
+  private wanted: LanguageCode;
 
-  constructor(options: { preferences?: Preferences; deviceLocale?: string } = {}) {
+  constructor(options: { preferences?: Preferences; deviceLocale?: string; texts?: TextSource } = {}) {
     super();
     this.store = options.preferences ?? preferences();
+    this.texts = options.texts ?? bundledTexts;
     this.locale = supportedLanguage(options.deviceLocale ?? deviceLocale());
+    this.wanted = this.locale;
     this.restored = this.restore();
   }
 
@@ -47,19 +57,23 @@ export class LanguageController extends Notifier {
       return;
     }
     if (this.disposed || this.chosen || !isLanguage(stored)) return;
-    this.change(stored);
+    await this.change(stored);
   }
 
-  /** Switches at once and stores the pick; the write settles the returned promise and never fails it. */
+  /**
+   * Switches as soon as the language's texts are here (at once when they are) and stores the pick; the write
+   * settles the returned promise and never fails it.
+   */
   async select(code: string): Promise<void> {
     if (!isLanguage(code)) return;
     this.chosen = true;
-    this.change(code);
+    const switching = this.change(code);
     try {
       await this.store.set(languagePreferenceKey, code);
     } catch {
       // Not stored: the language still holds for this run.
     }
+    await switching;
   }
 
   dispose(): void {
@@ -67,8 +81,17 @@ export class LanguageController extends Notifier {
     this.clearListeners();
   }
 
-  private change(code: LanguageCode): void {
-    if (code === this.locale) return;
+  private async change(code: LanguageCode): Promise<void> {
+    this.wanted = code;
+    if (!this.texts.loaded(code)) {
+      try {
+        await this.texts.load(code);
+      } catch {
+        // Texts that could not be fetched leave the interface as it is; the next pick fetches them again.
+        return;
+      }
+    }
+    if (this.disposed || this.wanted !== code || code === this.locale) return;
     this.locale = code;
     this.notify();
   }

@@ -1,10 +1,10 @@
 // FerroApi's transport and credentials against a scripted service on loopback.
-import { AxiosError, AxiosHeaders } from "axios";
 import { afterEach, describe, expect, test } from "vitest";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { Outbox } from "../storage/outbox";
 import { clientId, errorMessage, FerroApi } from "./api";
 import { isNoAnswer } from "./api_failures";
+import { TransportFailure } from "./api_transport";
 import {
   gate,
   MemorySecureStore,
@@ -80,10 +80,10 @@ describe("request and the shared renewal", () => {
 
     const failure = await api.request("/sessions").catch((caught: unknown) => caught);
 
-    expect((failure as AxiosError).response?.status).toBe(401);
+    expect((failure as TransportFailure).response?.status).toBe(401);
     expect(calls(lab.seen, "/auth/refresh")).toHaveLength(1);
     expect(calls(lab.seen, "/sessions")).toHaveLength(2);
-    await expect(api.request("/sessions")).rejects.toBeInstanceOf(AxiosError);
+    await expect(api.request("/sessions")).rejects.toBeInstanceOf(TransportFailure);
     expect(calls(lab.seen, "/auth/refresh")).toHaveLength(2);
   });
 
@@ -236,7 +236,9 @@ describe("renewal across tabs", () => {
       const store = new MemorySecureStore({ refresh: "r9", email, grant: grant({}) });
       const api = tab(lab.base, store, sharedLock());
 
-      const outcome = await api.request("/sessions").catch((caught: AxiosError) => caught.response?.status);
+      const outcome = await api
+        .request("/sessions")
+        .catch((caught: TransportFailure) => caught.response?.status);
 
       expect(outcome).toEqual(end);
       expect(lab.seen.map((seen) => seen.headers.authorization ?? seen.json)).toEqual([
@@ -571,13 +573,7 @@ test("where no queue can be kept, an unanswered reading fails with the web text 
 
 describe("errorMessage", () => {
   const answered = (status: number, data: unknown) =>
-    new AxiosError("failed", "ERR_BAD_RESPONSE", undefined, undefined, {
-      status,
-      statusText: "",
-      data,
-      headers: {},
-      config: { headers: new AxiosHeaders() },
-    });
+    new TransportFailure("failed", "ERR_BAD_RESPONSE", { status, data, headers: {} });
 
   test.each([
     [
@@ -602,7 +598,7 @@ describe("errorMessage", () => {
     ["422 without detail", answered(422, "oops"), "en", "Check the data and measurement limits."],
     [
       "no answer",
-      new AxiosError("down", "ECONNREFUSED"),
+      new TransportFailure("down", "ECONNREFUSED"),
       "en",
       "Cannot connect to the API. Check the address and network.",
     ],
@@ -626,7 +622,8 @@ describe("errorMessage", () => {
   });
 
   test("the localized rows follow the language", () => {
-    expect(errorMessage(new AxiosError("down"), "es")).not.toBe(errorMessage(new AxiosError("down"), "en"));
+    const down = new TransportFailure("down", "ECONNREFUSED");
+    expect(errorMessage(down, "es")).not.toBe(errorMessage(down, "en"));
   });
 });
 

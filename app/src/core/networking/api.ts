@@ -1,6 +1,5 @@
 // FerroApi: the one client of the laboratory service — transport, credentials, renewal, idle expiry,
 // and the send-or-queue operations over the outbox.
-import axios, { type AxiosInstance } from "axios";
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore } from "../platform/secure_store";
@@ -8,8 +7,15 @@ import type { SecureStore } from "../platform/secure_store_interface";
 import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
+import { fromBase64 } from "../storage/record_bytes";
 import { clientId, isNoAnswer, statusOf } from "./api_failures";
-import { createTransport, defaultLimits, type TransportLimits } from "./api_transport";
+import {
+  createTransport,
+  defaultLimits,
+  isTransportFailure,
+  type Transport,
+  type TransportLimits,
+} from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
 
 export { clientId, errorMessage } from "./api_failures";
@@ -20,7 +26,14 @@ export type JsonMap = Record<string, unknown>;
 export type MeasurementBody = { client_id: string } & JsonMap;
 
 export type MeasurementRecord = { id: string; path: string; data: MeasurementBody; kind: "measurement" };
-export type ImageRecord = { id: string; path: string; kind: "image"; bytes: string; name: string };
+/** An image to send: its bytes as picked, or as the base64 text the outbox keeps them in. */
+export type ImageRecord = {
+  id: string;
+  path: string;
+  kind: "image";
+  bytes: string | Uint8Array;
+  name: string;
+};
 
 export type FerroApiOptions = {
   baseAddress?: string;
@@ -58,7 +71,7 @@ const reportInterval = 30_000;
 const recentInput = 60_000;
 
 export class FerroApi extends Notifier {
-  readonly transport: AxiosInstance;
+  readonly transport: Transport;
   readonly clock: () => Date;
   readonly outbox: Outbox;
   readonly storage: SecureStore;
@@ -88,10 +101,7 @@ export class FerroApi extends Notifier {
     this.lock = options.lock === undefined ? tabLock("ferrolin.renewal") : options.lock;
     this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
     // The one request hook: every request names the interface language, whoever sends it.
-    this.transport.interceptors.request.use((config) => {
-      config.headers.set("Accept-Language", this.language, true);
-      return config;
-    });
+    this.transport.onRequest((outgoing) => outgoing.headers.set("Accept-Language", this.language));
   }
 
   // ---- requests and renewal ----
@@ -240,7 +250,7 @@ export class FerroApi extends Notifier {
     } catch (failure) {
       // The service's refusal or absence leaves the user signed out; the store's own failure is raised.
       this.accessToken = null;
-      if (!axios.isAxiosError(failure)) throw failure;
+      if (!isTransportFailure(failure)) throw failure;
     }
   }
 
@@ -349,7 +359,7 @@ export class FerroApi extends Notifier {
         await this.persistSession();
       }
     } catch (failure) {
-      if (!axios.isAxiosError(failure)) throw failure;
+      if (!isTransportFailure(failure)) throw failure;
       // Signed out meanwhile (a sign-out, or a refused renewal that already ended it): a late refusal of
       // the old credential must not relabel a deliberate sign-out as an idle expiry.
       if (this.accessToken === null) return;
@@ -381,13 +391,17 @@ export class FerroApi extends Notifier {
     return false;
   }
 
-  /** True when the service took the image, false when it was queued for want of any answer. */
+  /**
+   * True when the service took the image, false when it was queued for want of any answer. Queued, the bytes are
+   * moved to the outbox (the caller's copy is emptied) and put into base64 where it runs, off the page's thread.
+   */
   async upload(session: Id, bytes: Uint8Array | ArrayBuffer, name: string): Promise<boolean> {
+    const picture = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
     const record: ImageRecord = {
       id: clientId(),
       path: endpoints.sessionEvidence(session),
       kind: "image",
-      bytes: toBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)),
+      bytes: picture,
       name,
     };
     try {
@@ -396,7 +410,7 @@ export class FerroApi extends Notifier {
     } catch (failure) {
       if (!isNoAnswer(failure)) throw failure;
     }
-    await this.outbox.put(this.scope, record);
+    await this.outbox.putWithBytes(this.scope, record, picture);
     return false;
   }
 
@@ -458,27 +472,12 @@ function readSharedGrant(text: string | null): SharedGrant | null {
   return value as SharedGrant;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  // In slices, so that large pictures do not overflow the argument list.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
 /** The multipart form of an image record, built anew for every attempt. */
 function imageForm(record: ImageRecord | OutboxRecord): FormData {
   const form = new FormData();
   form.append("client_id", record.id);
-  const file = new Blob([fromBase64(String(record.bytes))], { type: "application/octet-stream" });
+  const bytes = record.bytes instanceof Uint8Array ? record.bytes : fromBase64(String(record.bytes));
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
   form.append("file", file, String(record.name));
   return form;
 }

@@ -1,24 +1,24 @@
 // Failure helpers of the service client: the one message a screen shows, and record identifiers.
-import axios from "axios";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { isRecord } from "../records";
+import { isTransportFailure } from "./api_transport";
 
 /** The status of the service's answer, or undefined when the failure carries none. */
 export function statusOf(failure: unknown): number | undefined {
-  return axios.isAxiosError(failure) ? failure.response?.status : undefined;
+  return isTransportFailure(failure) ? failure.response?.status : undefined;
 }
 
 /** An HTTP failure that got no answer at all: no connection, no name, or a time limit reached. */
 export function isNoAnswer(failure: unknown): boolean {
-  return axios.isAxiosError(failure) && failure.response === undefined;
+  return isTransportFailure(failure) && failure.response === undefined;
 }
 
 /** The localized message for any failure; the first matching rule wins. */
 export function errorMessage(failure: unknown, languageCode: string): string {
   const strings = new AppStrings(languageCode);
   if (failure instanceof PlatformFailure) return strings.t("deviceOperationFailed");
-  if (axios.isAxiosError(failure)) {
+  if (isTransportFailure(failure)) {
     const answer = failure.response;
     if (answer === undefined) {
       return strings.t("cannotConnectToTheApiCheckTheAddress");

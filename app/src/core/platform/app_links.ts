@@ -1,8 +1,15 @@
 // Links that open the application: the system's on Android, none on the web.
-import { nativeAppLinks } from "./app_links.native";
-import { webAppLinks } from "./app_links.web";
 import type { AppLinks } from "./app_links_interface";
-import { isNative } from "./platform";
+import { webAppLinks } from "./app_links.web";
+import { deferredListener, isNative, nativeAdapter } from "./platform";
+
+const native = nativeAdapter(() => import("./app_links.native").then((module) => module.nativeAppLinks));
+
+const nativeAppLinks = {
+  onOpen(listener: (address: string) => void): () => void {
+    return deferredListener(native, (links) => links.onOpen(listener));
+  },
+} satisfies AppLinks;
 
 export function appLinks(): AppLinks {
   return isNative() ? nativeAppLinks : webAppLinks;

@@ -1,7 +1,8 @@
 // SQL driver for the Android app: the Capacitor SQLite plugin, file kept in the app's private storage.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
 import { PlatformFailure } from "../platform/failures";
-import type { SqlDriver, SqlRow, SqlValue } from "./sql_driver";
+import { storedValue } from "./record_bytes";
+import type { SqlDriver, SqlParam, SqlRow, SqlValue } from "./sql_driver";
 
 const databaseName = "ferrolin.sqlite";
 
@@ -40,8 +41,9 @@ async function connect(): Promise<SqlDriver> {
     return [];
   };
   return {
-    execute(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-      const result = last.then(() => run(sql, params));
+    execute(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
+      // The plugin takes texts over its bridge: pictures are encoded here.
+      const result = last.then(() => run(sql, params.map(storedValue)));
       last = result.catch(() => undefined);
       return result;
     },

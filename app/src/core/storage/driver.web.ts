@@ -5,7 +5,8 @@
 // (nothing can be queued there, nothing of the owner's queue is touched) and stays in line for the lock,
 // so it takes over on its next use once the owner is gone.
 import { PlatformFailure, StateFailure } from "../platform/failures";
-import type { SqlDriver, SqlRow, SqlValue } from "./sql_driver";
+import { isRecordWithBytes } from "./record_bytes";
+import type { SqlDriver, SqlParam, SqlRow } from "./sql_driver";
 import type { WorkerReply, WorkerRequest } from "./sqlite_worker";
 
 const lockName = "ferrolin.outbox";
@@ -93,6 +94,24 @@ async function connect(): Promise<SqlDriver> {
 
 class WorkerDied extends PlatformFailure {}
 
+/**
+ * The parameters as posted: a picture's bytes are moved to the worker rather than copied (the caller's view of
+ * them is emptied); bytes that share their buffer with other data are copied once, then moved.
+ */
+function handedOver(params: SqlParam[]): { sent: SqlParam[]; moved: ArrayBuffer[] } {
+  const moved: ArrayBuffer[] = [];
+  const sent = params.map((param) => {
+    if (!isRecordWithBytes(param)) return param;
+    const { bytes } = param;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const own =
+      whole && bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+    moved.push(own.buffer);
+    return { record: param.record, bytes: own };
+  });
+  return { sent, moved };
+}
+
 async function startWorker(): Promise<SqlDriver> {
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<number, { resolve(rows: SqlRow[]): void; reject(failure: Error): void }>();
@@ -136,12 +155,13 @@ async function startWorker(): Promise<SqlDriver> {
   }
 
   return {
-    execute(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    execute(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
       if (broken) return Promise.reject(broken);
       const id = nextId++;
+      const { sent, moved } = handedOver(params);
       return new Promise<SqlRow[]>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, params } satisfies WorkerRequest);
+        worker.postMessage({ id, sql, params: sent } satisfies WorkerRequest, moved);
       });
     },
   } satisfies SqlDriver;

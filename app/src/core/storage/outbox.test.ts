@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { openNodeDriver, type NodeSqlDriver } from "./driver.node";
 import { Outbox, type OutboxRecord } from "./outbox";
-import type { SqlDriver, SqlValue } from "./sql_driver";
+import type { SqlDriver, SqlParam } from "./sql_driver";
 
 const alice = "http://127.0.0.1:8080/api/v1|alice@bench.test";
 const bob = "http://127.0.0.1:8080/api/v1|bob@bench.test";
@@ -67,6 +67,7 @@ describe("Outbox over real SQLite", () => {
     expect(await box.pending(alice)).toEqual([reading("same", 1)]);
     expect(await box.pending(bob)).toEqual([reading("other", 3)]);
     expect(await box.pending("http://127.0.0.1:9999/api/v1|alice@bench.test")).toEqual([]);
+    expect([await box.count(alice), await box.count(bob), await box.count("nobody")]).toEqual([1, 1, 0]);
     expect(await box.draft(bob)).toBeNull();
     expect(await box.draft(alice)).toEqual({ title: "Alice's divider" });
   });
@@ -100,7 +101,7 @@ describe("Outbox over real SQLite", () => {
   });
 
   it("runs each statement word for word with its values bound", async () => {
-    const seen: [string, SqlValue[] | undefined][] = [];
+    const seen: [string, SqlParam[] | undefined][] = [];
     const inner = driver();
     const recording: SqlDriver = {
       execute: (sql, params) => {
@@ -189,6 +190,7 @@ describe("Outbox over real SQLite", () => {
       });
       await expect(box.put(alice, reading("r1"))).rejects.toEqual(noDatabase());
       expect(await box.pending(alice)).toEqual([]);
+      expect(await box.count(alice)).toBe(0);
       await box.remove(alice, "r1");
       expect(await box.draft(alice)).toBeNull();
       await box.saveDraft(alice, { title: "Divider" });

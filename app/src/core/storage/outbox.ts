@@ -86,12 +86,33 @@ export class Outbox {
     ]);
   }
 
+  /**
+   * Queues a record carrying a picture, stored with its "bytes" member in base64 as `put` would store it; the
+   * encoding happens where the database runs, off the page's thread in a browser, and the bytes are moved there.
+   */
+  async putWithBytes(scope: string, record: OutboxRecord, bytes: Uint8Array): Promise<void> {
+    const database = await this.db();
+    await database.execute("INSERT OR IGNORE INTO outbox VALUES (?, ?, ?)", [
+      scope,
+      record.id,
+      { record, bytes },
+    ]);
+  }
+
   /** Every queued record of the scope, oldest first. */
   async pending(scope: string): Promise<OutboxRecord[]> {
     const database = await this.dbOrNone();
     if (!database) return [];
     const rows = await database.execute("SELECT payload FROM outbox WHERE scope=? ORDER BY rowid", [scope]);
     return rows.map((row) => decodeObject(row.payload) as OutboxRecord);
+  }
+
+  /** How many records the scope holds, without reading them. */
+  async count(scope: string): Promise<number> {
+    const database = await this.dbOrNone();
+    if (!database) return 0;
+    const rows = await database.execute("SELECT COUNT(*) AS count FROM outbox WHERE scope=?", [scope]);
+    return Number(rows[0]?.count ?? 0);
   }
 
   async remove(scope: string, id: string): Promise<void> {

@@ -1,9 +1,11 @@
 // The browser's outbox connection: SQLite in a dedicated worker, stored on the origin-private file system.
-// Statements arrive as messages and run one at a time in arrival order, so large payloads never block the page.
+// Statements arrive as messages and run one at a time in arrival order, so large payloads never block the page;
+// a picture arrives as bytes and is put into base64 here.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { SqlValue } from "./sql_driver";
+import { storedValue } from "./record_bytes";
+import type { SqlParam, SqlValue } from "./sql_driver";
 
-export type WorkerRequest = { id: number; sql: string; params: SqlValue[] };
+export type WorkerRequest = { id: number; sql: string; params: SqlParam[] };
 export type WorkerReply =
   | { type: "ready" }
   | { type: "unavailable"; message: string }
@@ -33,7 +35,8 @@ scope.onmessage = ({ data: { id, sql, params } }) => {
     return;
   }
   try {
-    const rows = connection.exec({ sql, bind: params, rowMode: "object", returnValue: "resultRows" });
+    const bind = params.map(storedValue);
+    const rows = connection.exec({ sql, bind, rowMode: "object", returnValue: "resultRows" });
     scope.postMessage({ type: "rows", id, rows });
   } catch (failure) {
     scope.postMessage({ type: "error", id, message: describe(failure) });

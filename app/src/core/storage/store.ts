@@ -1,11 +1,11 @@
 // The outbox database object: schema creation over whichever SQL driver the platform gives us.
 import { PlatformFailure, StateFailure } from "../platform/failures";
-import type { SqlDriver, SqlRow, SqlValue } from "./sql_driver";
+import type { SqlDriver, SqlParam, SqlRow } from "./sql_driver";
 
 /** What the outbox needs from an opened database. */
 export interface OutboxDatabase {
   readonly schemaVersion: number;
-  execute(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, params?: SqlParam[]): Promise<SqlRow[]>;
 }
 
 class Database implements OutboxDatabase {
@@ -20,7 +20,7 @@ class Database implements OutboxDatabase {
 
   constructor(private readonly driver: SqlDriver) {}
 
-  async execute(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  async execute(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
     try {
       return await this.driver.execute(sql, params);
     } catch (failure) {

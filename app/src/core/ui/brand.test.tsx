@@ -4,7 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { FerroBrand, FerroMark, landingUri, landingUriFrom } from "./brand";
 
 const native = vi.hoisted(() => ({ value: false }));
-vi.mock("../platform/platform", () => ({ isNative: () => native.value }));
+vi.mock("../platform/platform", async (original) => ({
+  ...(await original<typeof import("../platform/platform")>()),
+  isNative: () => native.value,
+}));
 vi.mock("../build_settings", () => ({ landingAddress: "https://landing.test/products/list?ref=app#top" }));
 
 afterEach(() => {

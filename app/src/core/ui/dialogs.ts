@@ -1,6 +1,6 @@
 // The dialog controller: the open confirm and text dialogs, each answering only once it has finished closing.
 import type { ReactNode } from "react";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { errorMessage } from "../networking/api_failures";
 import { Notifier } from "../notifier";
 import { clipboard as platformClipboard } from "../platform/clipboard";

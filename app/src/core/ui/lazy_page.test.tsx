@@ -3,7 +3,7 @@ import { afterEach, expect, test } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { LanguageController, LanguageProvider } from "../../l10n/language";
-import { lazyPage } from "./lazy_page";
+import { lazyPage, preloadPage } from "./lazy_page";
 import { PageBoundary } from "./page_boundary";
 
 afterEach(cleanup);
@@ -43,4 +43,27 @@ test("the page's code is fetched when it is first drawn, once, and a failed fetc
   } finally {
     console.error = original;
   }
+});
+
+test("a page fetched ahead is drawn from that fetch; a failed fetch ahead is tried again when drawn", async () => {
+  const attempts: string[] = [];
+  const Page = lazyPage(async () => {
+    attempts.push("fetch");
+    if (attempts.length === 1) throw new Error("The connection dropped.");
+    return Greeting;
+  });
+
+  Page.preload();
+  await new Promise((settled) => setTimeout(settled, 0));
+  await act(async () =>
+    render(
+      <LanguageProvider controller={new LanguageController({ preferences, deviceLocale: "en" })}>
+        <Page name="Ada" />
+      </LanguageProvider>,
+    ),
+  );
+  expect(await screen.findByText("Hello Ada")).toBeInTheDocument();
+  Page.preload();
+  preloadPage(Greeting);
+  expect(attempts).toEqual(["fetch", "fetch"]);
 });

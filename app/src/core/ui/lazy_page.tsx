@@ -1,8 +1,18 @@
-// A page whose code is fetched the first time it is drawn, so screens few people open stay out of the first download.
+// A page whose code is fetched the first time it is drawn (or just before, when it is about to be), so screens stay
+// out of the first download until they are needed.
 import { Suspense, use, useState, type ComponentType } from "react";
 import LinearProgress from "@mui/material/LinearProgress";
 
 type Attempt<P> = { page: Promise<ComponentType<P>>; failed: boolean };
+
+/** A page fetched on first draw, whose code can also be fetched ahead, when it is about to be needed. */
+export type LazyPage<P> = ComponentType<P> & { preload(): void };
+
+/** Fetches the page's code ahead when it is a lazy page; any other page is here already. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function preloadPage(page: ComponentType<any> | undefined): void {
+  if (page && "preload" in page && typeof page.preload === "function") page.preload();
+}
 
 /**
  * The page `load` answers, drawn once its code has arrived; a thin progress bar shows meanwhile. A fetch that
@@ -10,7 +20,7 @@ type Attempt<P> = { page: Promise<ComponentType<P>>; failed: boolean };
  * "Reload") fetches again, where the toolkit's own lazy pages would keep the failure for good. Only a new mount
  * tries again, so a fetch that keeps failing is never repeated in a loop.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let last: Attempt<P> | null = null;
 
   function attempt(): Promise<ComponentType<P>> {
@@ -27,12 +37,15 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return <Page {...props} />;
   }
 
-  return function LazyPage(props: P) {
+  function LazyPage(props: P) {
     const [page] = useState(attempt);
     return (
       <Suspense fallback={<LinearProgress sx={{ height: 2 }} />}>
         <Loaded page={page} props={props} />
       </Suspense>
     );
-  };
+  }
+  // Ahead of time a failure is nobody's to show: the first draw fetches again.
+  LazyPage.preload = () => void attempt().catch(() => undefined);
+  return LazyPage;
 }

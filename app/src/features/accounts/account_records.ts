@@ -1,6 +1,6 @@
 // How the accounts panel reads its records: the two roles, the own account, and an activity entry's line.
 import { idOf, numberOf, textOf, type ServiceRecord } from "../../core/records";
-import type { StringKey } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/texts";
 
 export type Role = "member" | "admin";
 

@@ -21,7 +21,7 @@ import { slate } from "../../core/ui/blocks";
 import { DialogHost } from "../../core/ui/dialog_host";
 import { palette } from "../../core/ui/theme";
 import { useScreenState } from "../../core/ui/use_screen_state";
-import type { AppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/texts";
 import { useStrings } from "../../l10n/language";
 import { eventKind, eventLine, isActive, isOwnAccount, roles, type Role } from "./account_records";
 import { AccountsPanelState } from "./accounts_panel_state";

@@ -6,7 +6,7 @@ import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import { idOf, isRecord, recordsOf, textOf, type ServiceRecord } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
-import { AppStrings, type StringKey } from "../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../l10n/texts";
 import { isActive, type Role } from "./account_records";
 import { CreateUserFields, CreateUserForm, type NewAccount } from "./create_user_form";
 

@@ -6,7 +6,7 @@ import TextField from "@mui/material/TextField";
 import { Notifier } from "../../core/notifier";
 import { PasswordField } from "../../core/ui/fields";
 import { TextBox, useText } from "../../core/ui/text_box";
-import type { AppStrings, StringKey } from "../../l10n/app_strings";
+import type { AppStrings, StringKey } from "../../l10n/texts";
 import { useStrings } from "../../l10n/language";
 import { roles, type Role } from "./account_records";
 import { emailPattern, passwordMaxLength } from "./recovery_page_state";

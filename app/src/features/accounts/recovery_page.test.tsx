@@ -4,12 +4,12 @@ import userEvent from "@testing-library/user-event";
 import http from "node:http";
 import { StrictMode } from "react";
 import type { AddressInfo } from "node:net";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { MemoryRouter, useLocation } from "react-router";
 import { FerroApi } from "../../core/networking/api";
 import { ApiProvider } from "../../core/networking/api_provider";
 import { MemorySecureStore } from "../../core/networking/api_test_support";
 import { LanguageController, LanguageProvider } from "../../l10n/language";
-import { ferrolinRoutes } from "../../routes";
+import { FerrolinRoutes } from "../../routes";
 import { RecoveryPage } from "./recovery_page";
 
 type Seen = { path: string; body: unknown };
@@ -59,16 +59,21 @@ function show(address: string, language: "en" | "es" = "en", { strict = false } 
   const api = new FerroApi({ baseAddress: base, storage });
   const controller = new LanguageController({ preferences: memoryPreferences(), deviceLocale: language });
   api.language = language;
-  const router = createMemoryRouter(
-    ferrolinRoutes({ workbench: () => <p>workbench</p>, recovery: RecoveryPage }, ({ children }) => (
-      <>{children}</>
-    )),
-    { initialEntries: [address] },
-  );
+  const router = { state: { location: { pathname: address } } };
+  function Where() {
+    router.state.location = useLocation();
+    return null;
+  }
   const page = (
     <LanguageProvider controller={controller}>
       <ApiProvider api={api}>
-        <RouterProvider router={router} />
+        <MemoryRouter initialEntries={[address]}>
+          <FerrolinRoutes
+            shown={{ workbench: () => <p>workbench</p>, recovery: RecoveryPage }}
+            frame={({ children }) => <>{children}</>}
+          />
+          <Where />
+        </MemoryRouter>
       </ApiProvider>
     </LanguageProvider>
   );

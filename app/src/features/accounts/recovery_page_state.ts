@@ -2,7 +2,7 @@
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
-import type { StringKey } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/texts";
 
 export type RecoveryField = "email" | "code" | "password" | "confirmation";
 

@@ -1,7 +1,7 @@
 // The recorded fact's title, subtitle and lines for each kind, and for facts of the wrong shape.
 import { describe, expect, test } from "vitest";
 import type { ServiceRecord } from "../../core/records";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { factView } from "./fact_rules";
 
 const en = new AppStrings("en");

@@ -8,7 +8,7 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../core/records";
-import type { AppStrings, StringKey } from "../../l10n/app_strings";
+import type { AppStrings, StringKey } from "../../l10n/texts";
 
 export type FactView = { title: string; subtitle: string | null; lines: string[]; id: string };
 

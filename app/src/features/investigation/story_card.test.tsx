@@ -4,7 +4,8 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { PlatformFailure } from "../../core/platform/failures";
 import type { ServiceRecord } from "../../core/records";
-import { appStringsTable, type StringKey } from "../../l10n/app_strings";
+import { type StringKey } from "../../l10n/texts";
+import { appStringsTable } from "../../l10n/app_strings";
 import { finishedSession, storyDataFixture } from "./investigation_fixture";
 import { showPanels } from "./panels_fixture";
 

@@ -12,7 +12,7 @@ import type { Clipboard } from "../../core/platform/clipboard_interface";
 import { textOf, type ServiceRecord } from "../../core/records";
 import { amber, Card, SectionHeading } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
-import type { StringKey } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/texts";
 import { useStrings } from "../../l10n/language";
 import { wrapping } from "./expandable_tile";
 import { StoryFrames } from "./story_frames";

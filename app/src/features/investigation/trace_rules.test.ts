@@ -1,7 +1,7 @@
 // The trace entry's title, subtitle and details, the prediction causes and the text rule, by table.
 import { describe, expect, test } from "vitest";
 import type { ServiceRecord } from "../../core/records";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { displayText } from "./text_rule";
 import { predictionCause, traceEntryView } from "./trace_rules";
 

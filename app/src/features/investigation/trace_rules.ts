@@ -8,7 +8,7 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../core/records";
-import type { AppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/texts";
 import { displayText } from "./text_rule";
 
 export type Prediction = { cause: string; outcome: string };

@@ -1,6 +1,6 @@
 // What the metrics blocks read from a record: an empty one, a full one, the layout by width and the chart inputs.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import {
   barFraction,
   cardsSideBySide,

@@ -2,7 +2,7 @@
 import type { MetricsMode } from "../../core/networking/endpoints";
 import { numberOf, recordListOf, recordOf, textOf, type ServiceRecord } from "../../core/records";
 import { palette } from "../../core/ui/theme";
-import type { AppStrings, StringKey } from "../../l10n/app_strings";
+import type { AppStrings, StringKey } from "../../l10n/texts";
 import { count, decimal, duration, missing, stateLabel, timestamp } from "./metrics_format";
 import type { Series } from "./metrics_panel_state";
 import type { TrendSeries } from "./trend_geometry";

@@ -1,6 +1,6 @@
 // The metrics panel's formatting functions in both languages.
 import { afterEach, describe, expect, test } from "vitest";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { count, decimal, duration, stateLabel, timestamp } from "./metrics_format";
 
 const zone = process.env.TZ;

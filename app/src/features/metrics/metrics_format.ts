@@ -1,7 +1,7 @@
 // How the metrics panel writes figures: counts, one-decimal numbers, durations, times and session states.
 import { numberOf } from "../../core/records";
 import { sessionStates } from "../../core/session_codes";
-import type { AppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/texts";
 
 export const missing = "—";
 

@@ -12,7 +12,7 @@ import type { MetricsMode } from "../../core/networking/endpoints";
 import { slate } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
 import { useScreenState } from "../../core/ui/use_screen_state";
-import type { StringKey } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/texts";
 import { useStrings } from "../../l10n/language";
 import {
   cardsSideBySide,

@@ -3,7 +3,7 @@ import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints, type MetricsMode } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import { recordListOf, recordOf, type ServiceRecord } from "../../core/records";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 
 export type Period = 7 | 30 | 90;
 export type Series = "requests" | "tokens" | "latency";

@@ -6,7 +6,7 @@ import type { ServiceRecord } from "../../core/records";
 import { familyLabels } from "../../core/session_codes";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { palette } from "../../core/ui/theme";
-import { AppStrings } from "../../l10n/app_strings";
+import { AppStrings } from "../../l10n/texts";
 import { Dashboard, matchingSessions, sessionCounts, tileWidth } from "./dashboard";
 import { signedInShell } from "./workbench_fixture";
 import { sessionPath } from "./workbench_state";

@@ -1,34 +1,38 @@
 // The page shown while no session is open: counts, the searchable session list, new sessions and review codes.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import Add from "@mui/icons-material/Add";
-import ArrowForward from "@mui/icons-material/ArrowForward";
 import FolderOpen from "@mui/icons-material/FolderOpen";
 import Hub from "@mui/icons-material/Hub";
 import Link from "@mui/icons-material/Link";
-import Memory from "@mui/icons-material/Memory";
 import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import Search from "@mui/icons-material/Search";
 import TaskAlt from "@mui/icons-material/TaskAlt";
-import { idOf, textOf, type ServiceRecord } from "../../core/records";
+import { textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
+import { AppStrings } from "../../l10n/texts";
 import { Badge, Card } from "../../core/ui/blocks";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { palette } from "../../core/ui/theme";
 import { createSession } from "./new_session";
 import { redeem } from "./redeem_invitation";
+import { SessionList } from "./session_list";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
-
-/** Up to this width a session row puts its state badge under the texts. */
-export const narrowRowQuery = "(max-width: 600px)";
 
 /** Wider than this, the information card carries the illustration. */
 export const illustrationQuery = "not all and (max-width: 800px)";
@@ -115,9 +119,17 @@ function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
   );
 }
 
-function Tiles({ state }: { state: WorkbenchState }) {
+/** Drawn again only when the list or the language changes. */
+const Tiles = memo(function Tiles({
+  state,
+  sessions,
+}: {
+  state: WorkbenchState;
+  sessions: readonly ServiceRecord[];
+  language: string;
+}) {
   const [ref, available] = useWidth<HTMLDivElement>();
-  const counts = sessionCounts(state.sessionList);
+  const counts = sessionCounts(sessions);
   const tiles: Tile[] = [
     {
       caption: state.tr("sessions"),
@@ -144,9 +156,15 @@ function Tiles({ state }: { state: WorkbenchState }) {
       {tiles.map((tile) => stat(tile, width))}
     </Box>
   );
-}
+});
 
-function InformationCard({ state }: { state: WorkbenchState }) {
+/** Drawn again only when the language changes. */
+const InformationCard = memo(function InformationCard({
+  state,
+}: {
+  state: WorkbenchState;
+  language: string;
+}) {
   const illustrated = useMediaQuery(illustrationQuery, { noSsr: true });
   return (
     <Card>
@@ -166,75 +184,7 @@ function InformationCard({ state }: { state: WorkbenchState }) {
       </Box>
     </Card>
   );
-}
-
-function SessionRow({
-  state,
-  session,
-  families,
-}: {
-  state: WorkbenchState;
-  session: ServiceRecord;
-  families: CodeLabels;
-}) {
-  const code = textOf(session["state"]);
-  const colour = code === "resolved" ? palette.accent : palette.muted;
-  // On a phone the badge moves under the texts so the title keeps the width.
-  const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
-  const stateBadge = (
-    <Box
-      data-testid="state-badge"
-      data-colour={colour}
-      sx={narrow ? { mt: "8px", maxWidth: "100%" } : { flex: "none", maxWidth: "40%" }}
-    >
-      <Badge text={codeLabel(stateLabels(state.strings()), code)} colour={colour} />
-    </Box>
-  );
-  return (
-    <ButtonBase
-      component="div"
-      onClick={() => state.navigate(sessionPath(session["id"]))}
-      sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "12px", mb: "10px" }}
-    >
-      <Card>
-        <Box sx={{ display: "flex", alignItems: "center", gap: narrow ? "12px" : "16px" }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              flex: "none",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              borderRadius: "10px",
-              bgcolor: alpha(palette.accent, 0.07),
-            }}
-          >
-            <Memory sx={{ color: palette.accent, fontSize: 24 }} aria-hidden />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" }}>
-              {textOf(session["title"])}
-            </Box>
-            <Box
-              data-testid="session-details"
-              sx={{ color: palette.muted, fontSize: 12, mt: "2px", whiteSpace: "pre-wrap" }}
-            >
-              {`${familyLabel(session["family"], families)}  ·  `}
-              <Box
-                component="span"
-                sx={{ whiteSpace: "nowrap" }}
-              >{`${textOf(session["supply_v"], { numbers: true })} V`}</Box>
-            </Box>
-            {narrow && stateBadge}
-          </Box>
-          {!narrow && stateBadge}
-          <ArrowForward sx={{ color: palette.muted, flex: "none" }} aria-hidden />
-        </Box>
-      </Card>
-    </ButtonBase>
-  );
-}
+});
 
 function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boolean }) {
   return (
@@ -266,8 +216,27 @@ function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boo
 
 export function Dashboard({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
-  const families = familyLabels(state.strings());
-  const shown = matchingSessions(state.sessionList, state.search, families);
+  const language = state.api.language;
+  const sessions = state.sessionList;
+  const search = state.search;
+  // The labels once per language, the filter once per list, query or language: never once per row or per draw.
+  const labels = useMemo(() => {
+    const strings = new AppStrings(language);
+    return { families: familyLabels(strings), states: stateLabels(strings) };
+  }, [language]);
+  const shown = useMemo(
+    () => matchingSessions(sessions, search, labels.families),
+    [sessions, search, labels],
+  );
+  const familyOf = useCallback(
+    (session: ServiceRecord) => familyLabel(session["family"], labels.families),
+    [labels],
+  );
+  const stateOf = useCallback(
+    (session: ServiceRecord) => codeLabel(labels.states, textOf(session["state"])),
+    [labels],
+  );
+  const open = useCallback((id: unknown) => state.navigate(sessionPath(id)), [state]);
   const hint = state.tr("searchByNameOrCircuitFamily");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "24px" }}>
@@ -291,9 +260,9 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
         </Button>
       </Box>
 
-      <Tiles state={state} />
+      <Tiles state={state} sessions={sessions} language={language} />
 
-      <InformationCard state={state} />
+      <InformationCard state={state} language={language} />
 
       <Box>
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px", mb: "14px" }}>
@@ -322,16 +291,15 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
           sx={{ mb: "16px" }}
         />
         {shown.length === 0 ? (
-          <EmptyCard state={state} searching={state.search !== ""} />
+          <EmptyCard state={state} searching={search !== ""} />
         ) : (
-          shown.map((session, index) => (
-            <SessionRow
-              key={idOf(session["id"]) || `row-${index}`}
-              state={state}
-              session={session}
-              families={families}
-            />
-          ))
+          <SessionList
+            sessions={shown}
+            familyOf={familyOf}
+            stateOf={stateOf}
+            onOpen={open}
+            label={state.tr("recentSessions")}
+          />
         )}
       </Box>
 

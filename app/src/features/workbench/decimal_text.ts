@@ -1,5 +1,5 @@
 // Numbers typed into the workbench's forms: a decimal comma or point, and the one refusal that names the field.
-import type { AppStrings } from "../../l10n/app_strings";
+import type { AppStrings } from "../../l10n/texts";
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 

@@ -6,6 +6,7 @@ export const passwordMinimumLength = 12;
 
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
+  state.prepareSignedIn();
   return state.action(async () => {
     const email = state.email.trim();
     const password = state.password;

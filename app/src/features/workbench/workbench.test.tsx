@@ -29,7 +29,7 @@ function answering(api: FerroApi, answers: Record<string, unknown>, health: unkn
     if (!(path in answers)) throw new Error(`unexpected ${path}`);
     return answers[path];
   });
-  vi.spyOn(api.transport, "get").mockResolvedValue({ data: health });
+  vi.spyOn(api.transport, "get").mockResolvedValue({ status: 200, headers: {}, data: health });
 }
 
 /** The "/" route as the app builds it, plus a way to open a session through the address. */
@@ -293,7 +293,7 @@ describe("WorkbenchFrame", () => {
     const { user, api } = frame();
     const sync = vi.spyOn(api, "sync").mockResolvedValue(0);
     vi.spyOn(api, "request").mockResolvedValue([]);
-    vi.spyOn(api.transport, "get").mockResolvedValue({ data: {} });
+    vi.spyOn(api.transport, "get").mockResolvedValue({ status: 200, headers: {}, data: {} });
 
     await user.click(screen.getByRole("button", { name: "Sync" }));
 

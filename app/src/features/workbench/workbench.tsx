@@ -1,4 +1,5 @@
-// The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame.
+// The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame, whose code
+// is fetched once someone signs in.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -6,12 +7,15 @@ import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
 import { DialogHost } from "../../core/ui/dialog_host";
+import { lazyPage, preloadPage } from "../../core/ui/lazy_page";
 import { useBackPlace } from "../../core/ui/platform_shell";
 import { useScreenState } from "../../core/ui/use_screen_state";
 import { useStrings } from "../../l10n/language";
 import { SignIn } from "./sign_in";
-import { WorkbenchFrame, type WorkbenchPages } from "./workbench_frame";
+import type { WorkbenchPages } from "./workbench_frame";
 import { backScreen, WorkbenchState } from "./workbench_state";
+
+const WorkbenchFrame = lazyPage(() => import("./workbench_frame").then((module) => module.WorkbenchFrame));
 
 function Restoring() {
   return (
@@ -21,10 +25,23 @@ function Restoring() {
   );
 }
 
+/** Runs `work` once the page has nothing else to do; a browser that cannot tell waits a moment instead. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   useStrings();
+  const signingIn = !state.restoring && state.api.accessToken === null;
+  // While someone types on the sign-in screen the outbox opens, so the first refresh does not wait for it.
+  useEffect(() => (signingIn ? whenIdle(() => state.openOutbox()) : undefined), [signingIn, state]);
   if (state.restoring) return <Restoring />;
   const notice = state.notice;
   return (
@@ -54,11 +71,13 @@ export function Workbench(props: { session?: string | null; registration: boolea
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   const sessionRef = useRef(props.session ?? null);
+  const pagesRef = useRef(props.pages);
   const { registration } = props;
 
   useEffect(() => {
     navigateRef.current = navigate;
-  }, [navigate]);
+    pagesRef.current = props.pages;
+  }, [navigate, props.pages]);
 
   // One state per mounted screen; the route builds a fresh screen for "/register" and back.
   const state = useScreenState(
@@ -67,6 +86,11 @@ export function Workbench(props: { session?: string | null; registration: boolea
         session: sessionRef.current,
         registration,
         navigate: (path) => navigateRef.current(path, { replace: true }),
+        // The frame and the page the refresh will show first.
+        prepare: () => {
+          WorkbenchFrame.preload();
+          preloadPage(pagesRef.current[sessionRef.current === null ? "dashboard" : "session"]);
+        },
       }),
     [api, registration],
   );

@@ -27,7 +27,7 @@ import { amber, Badge } from "../../core/ui/blocks";
 import { FerroBrand } from "../../core/ui/brand";
 import { PageBoundary } from "../../core/ui/page_boundary";
 import { palette } from "../../core/ui/theme";
-import type { StringKey } from "../../l10n/app_strings";
+import type { StringKey } from "../../l10n/texts";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import {
   inferenceBadge,

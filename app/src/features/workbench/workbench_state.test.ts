@@ -4,6 +4,7 @@ import type { FerroApi } from "../../core/networking/api";
 import {
   gate,
   MemorySecureStore,
+  tokens,
   unreachableBase,
   type Reply,
   type Seen,
@@ -13,6 +14,7 @@ import type { ServiceRecord } from "../../core/records";
 import { codeLabel, stateLabels } from "../../core/session_codes";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
 import type { BackScreen } from "../../core/back_navigation";
+import { signIn } from "./sign_in_flow";
 import { backScreen, inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -131,7 +133,74 @@ describe("start-up", () => {
   });
 });
 
+describe("getting ready for the signed-in screens", () => {
+  test.each(["sign-in", "stored sign-in"] as const)(
+    "a %s fetches the screens and opens the outbox while the service is still answering",
+    async (how) => {
+      const held = gate();
+      const route = how === "sign-in" ? "POST /auth/login" : "POST /auth/refresh";
+      const lab = await service({
+        [route]: async () => {
+          await held.opened;
+          return { json: tokens("a1", "r1") };
+        },
+      });
+      const store = new MemorySecureStore(how === "sign-in" ? {} : { refresh: "r0", email: "ana@lab.test" });
+      const api = newApi(lab.base, { store });
+      const opening = vi.spyOn(api.outbox, "db");
+      const prepare = vi.fn();
+      const { state } = workbench(api, { prepare });
+      state.email = "ana@lab.test";
+      state.password = "correct horse battery";
+
+      const done = how === "sign-in" ? signIn(state) : state.init();
+      await vi.waitFor(() => expect(requests(lab.seen)).toContain(route));
+
+      expect([prepare.mock.calls.length, opening.mock.calls.length]).toEqual([1, 1]);
+      held.release();
+      await done;
+      expect(state.sessionList).toEqual([{ id: "s1", title: "Divider" }]);
+      expect(prepare).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test("without a stored sign-in nothing is fetched ahead", async () => {
+    const lab = await service();
+    const api = newApi(lab.base);
+    const opening = vi.spyOn(api.outbox, "db");
+    const prepare = vi.fn();
+    const { state } = workbench(api, { prepare });
+
+    await state.init();
+    await new Promise((settled) => setTimeout(settled, 20));
+
+    expect([prepare.mock.calls.length, opening.mock.calls.length]).toEqual([0, 0]);
+  });
+});
+
 describe("refresh", () => {
+  test("a refresh that brings the same data keeps every list and record as it was; a change replaces its own", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    await state.refresh();
+    const before = { sessions: state.sessionList, selected: state.selected, events: state.eventList };
+
+    await state.refresh();
+    expect(state.sessionList).toBe(before.sessions);
+    expect(state.selected).toBe(before.selected);
+    expect(state.eventList).toBe(before.events);
+
+    lab.routes["GET /sessions"] = {
+      json: [
+        { id: "s1", title: "Divider" },
+        { id: "s2", title: "New" },
+      ],
+    };
+    await state.refresh();
+    expect(state.sessionList).not.toBe(before.sessions);
+    expect(state.sessionList[0]).toBe(before.sessions[0]);
+  });
+
   test("applies all answers in one notification and clears a previous message", async () => {
     const lab = await service();
     const { state, notifications } = workbench(signedIn(lab.base));

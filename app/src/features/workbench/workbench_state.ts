@@ -3,9 +3,17 @@ import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
-import { idOf, isRecord, localized, recordsOf, textOf, type ServiceRecord } from "../../core/records";
+import {
+  idOf,
+  isRecord,
+  keepUnchanged,
+  localized,
+  recordsOf,
+  textOf,
+  type ServiceRecord,
+} from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
-import { AppStrings, type StringKey } from "../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../l10n/texts";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -56,6 +64,8 @@ type Options = {
   /** Replaces the current address; the view wires it to the router. */
   navigate?: (path: string) => void;
   pollMs?: number;
+  /** Starts fetching what the signed-in screens need; run when a sign-in is about to begin. */
+  prepare?: () => void;
 };
 
 export class WorkbenchState extends Notifier {
@@ -94,6 +104,8 @@ export class WorkbenchState extends Notifier {
 
   private readonly navigateTo: (path: string) => void;
   private readonly pollMs: number;
+  private readonly prepare: () => void;
+  private prepared = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
@@ -107,6 +119,7 @@ export class WorkbenchState extends Notifier {
     this.registration = options.registration ?? false;
     this.navigateTo = options.navigate ?? (() => undefined);
     this.pollMs = options.pollMs ?? 4000;
+    this.prepare = options.prepare ?? (() => undefined);
   }
 
   /** Starts listening to the service client, restores the stored sign-in and starts the poll. */
@@ -127,8 +140,33 @@ export class WorkbenchState extends Notifier {
     this.clearListeners();
   }
 
+  /**
+   * A sign-in is about to begin: the signed-in screens' code and the outbox database get ready while the service
+   * answers, so the refresh that follows finds both. Once per screen; an outbox that cannot open is the
+   * refresh's to report.
+   */
+  prepareSignedIn(): void {
+    if (this.prepared || this.disposed) return;
+    this.prepared = true;
+    this.prepare();
+    this.openOutbox();
+  }
+
+  /** Opens the outbox database ahead of its first use (the first refresh counts its records). */
+  openOutbox(): void {
+    if (!this.disposed) this.api.outbox.db().catch(() => undefined);
+  }
+
   /** Brings back a stored sign-in; a store that cannot be read still ends the spinner, with its message. */
   async init(): Promise<void> {
+    // A stored sign-in is renewed and refreshed at once: getting ready starts alongside the renewal.
+    if (this.api.accessToken !== null) this.prepareSignedIn();
+    else {
+      this.api.storage.read("refresh").then(
+        (stored) => stored !== null && this.prepareSignedIn(),
+        () => undefined,
+      );
+    }
     let failure: unknown = undefined;
     let failed = false;
     try {
@@ -184,13 +222,13 @@ export class WorkbenchState extends Notifier {
     const api = this.api;
     const signOuts = this.signOuts;
     try {
-      const pending = await api.outbox.pending(api.scope);
+      const pending = await api.outbox.count(api.scope);
       // Shown at once so the banner tells the truth while the records are being sent.
-      if (!this.disposed && pending.length !== this.pendingCount) {
-        this.pendingCount = pending.length;
+      if (!this.disposed && pending !== this.pendingCount) {
+        this.pendingCount = pending;
         this.notify();
       }
-      if (pending.length > 0) await api.sync();
+      if (pending > 0) await api.sync();
       const sessions = this.expectList(await api.request(endpoints.sessions()));
       const me = await api.request(endpoints.authMe);
       if (isRecord(me) && this.signOuts === signOuts) api.user = { ...me };
@@ -206,10 +244,11 @@ export class WorkbenchState extends Notifier {
       }
       // Answers to the user who has since signed out must not reach whoever signs in next.
       if (this.disposed || this.signOuts !== signOuts) return;
-      this.sessionList = sessions;
-      this.deviceList = devices;
-      this.selected = selected;
-      this.eventList = events;
+      // What did not change keeps its identity, so a poll that brings the same data redraws nothing.
+      this.sessionList = keepUnchanged(this.sessionList, sessions);
+      this.deviceList = keepUnchanged(this.deviceList, devices);
+      this.selected = keepUnchanged(this.selected, selected);
+      this.eventList = keepUnchanged(this.eventList, events);
       this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = 0;

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import { Field } from "../../../core/ui/fields";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import { palette } from "../../../core/ui/theme";
-import type { StringKey } from "../../../l10n/app_strings";
+import type { StringKey } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
 
 export type DescribedConfirmation = {

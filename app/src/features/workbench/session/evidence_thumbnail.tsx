@@ -16,7 +16,7 @@ import { idOf, type ServiceRecord } from "../../../core/records";
 import { pageStyleNonce } from "../../../core/ui/style_cache";
 import { palette } from "../../../core/ui/theme";
 import { useScreenState } from "../../../core/ui/use_screen_state";
-import { AppStrings, type StringKey } from "../../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../../l10n/texts";
 import { EvidenceImage } from "./evidence_image";
 
 export const thumbnailWidth = 190;

@@ -6,7 +6,7 @@ import TextField from "@mui/material/TextField";
 import { endpoints } from "../../../core/networking/endpoints";
 import { textOf, type ServiceRecord } from "../../../core/records";
 import { TextBox, useText } from "../../../core/ui/text_box";
-import type { AppStrings } from "../../../l10n/app_strings";
+import type { AppStrings } from "../../../l10n/texts";
 import { deviceId, isSimulated } from "../device_records";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import { clientId, type MeasurementBody } from "../../../core/networking/api";
 import { Field } from "../../../core/ui/fields";
 import { TextBox, useText } from "../../../core/ui/text_box";
-import type { AppStrings } from "../../../l10n/app_strings";
+import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";

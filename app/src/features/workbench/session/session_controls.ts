@@ -8,7 +8,7 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../../core/records";
-import type { StringKey } from "../../../l10n/app_strings";
+import type { StringKey } from "../../../l10n/texts";
 
 export type SessionControl =
   | "confirmSchematic"

@@ -166,7 +166,7 @@ export function SessionPage({
         <ControlButtons state={state} controls={actionBarControls(record)} act={act} />
       </Box>
       <Box sx={{ color: palette.muted, fontSize: 12, mt: "-6px" }}>{state.tr("originalContent")}</Box>
-      <ObjectivePanel state={state} record={record} />
+      <ObjectivePanel state={state} record={record} language={state.api.language} />
       {hasPendingTest(record) && (
         <NextStepPanel
           state={state}
@@ -183,9 +183,9 @@ export function SessionPage({
         record={record}
         attach={canAttach(record) ? <AttachButton state={state} onClick={act.attachImage} /> : null}
       />
-      <HypothesesPanel state={state} record={record} />
-      <ReadingsPanel state={state} record={record} />
-      <Timeline state={state} />
+      <HypothesesPanel state={state} record={record} language={state.api.language} />
+      <ReadingsPanel state={state} record={record} language={state.api.language} />
+      <Timeline state={state} events={state.eventList} language={state.api.language} />
       {Investigation && (
         <Investigation
           session={record}

@@ -1,7 +1,8 @@
 // The panels of the session page: objective, next step, evidence, hypotheses and readings.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
+import { styled } from "@mui/material/styles";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -18,7 +19,7 @@ import {
 } from "../../../core/records";
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
-import { AppStrings } from "../../../l10n/app_strings";
+import { AppStrings } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
 import { EvidenceThumbnail } from "./evidence_thumbnail";
 
@@ -30,11 +31,17 @@ const caption = { fontSize: 11, letterSpacing: "1.2px", fontWeight: 600 } as con
 
 type PanelProps = { state: WorkbenchState; record: ServiceRecord };
 
+/**
+ * A panel drawn from the record alone is drawn again only when the record (kept as it was by a refresh that
+ * brought no change) or the language changes, not on every change of the shell.
+ */
+type RecordPanelProps = PanelProps & { language: string };
+
 function strings(state: WorkbenchState): AppStrings {
   return new AppStrings(state.api.language);
 }
 
-export function ObjectivePanel({ state, record }: PanelProps) {
+export const ObjectivePanel = memo(function ObjectivePanel({ state, record }: RecordPanelProps) {
   return (
     <Card>
       <SectionHeading icon={TrackChanges} text={state.tr("sessionObjective")} />
@@ -48,7 +55,7 @@ export function ObjectivePanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});
 
 /** Shown only while the record carries a pending test; the page passes the buttons this state offers. */
 export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons: ReactNode }) {
@@ -117,7 +124,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
   );
 }
 
-export function HypothesesPanel({ state, record }: PanelProps) {
+export const HypothesesPanel = memo(function HypothesesPanel({ state, record }: RecordPanelProps) {
   const texts = strings(state);
   const pending = recordOf(record["pending_test"]);
   // Like the rationale: the pending test's own member decides whether observations show at all.
@@ -168,30 +175,33 @@ export function HypothesesPanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});
 
-function Reading({ state, reading }: { state: WorkbenchState; reading: ServiceRecord }) {
-  const texts = strings(state);
+// A session may hold hundreds of readings: their looks are made once here, not worked out per reading.
+const ReadingLine = styled("li")({
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
+  columnGap: "12px",
+  rowGap: "4px",
+  paddingTop: "6px",
+  paddingBottom: "6px",
+});
+const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
+const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
+const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
+
+function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord }) {
   const source = textOf(reading["source"]);
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "flex",
-        flexWrap: "wrap",
-        alignItems: "center",
-        columnGap: "12px",
-        rowGap: "4px",
-        py: "6px",
-      }}
-    >
-      <Box sx={{ color: palette.accent, fontWeight: 600 }}>{textOf(reading["point_id"])}</Box>
-      <Box sx={{ fontFamily: "monospace", fontSize: 18 }}>{`${readingText(reading["value"])} V`}</Box>
+    <ReadingLine>
+      <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
+      <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
       <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
-      <Box sx={{ ...muted, fontSize: 12 }}>
-        {reading["phase"] === "verification" ? state.tr("afterIntervention") : state.tr("diagnosis")}
-      </Box>
-    </Box>
+      <ReadingPhase>
+        {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
+      </ReadingPhase>
+    </ReadingLine>
   );
 }
 
@@ -212,7 +222,8 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
   );
 }
 
-export function ReadingsPanel({ state, record }: PanelProps) {
+export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
+  const texts = strings(state);
   const points = recordsOf(recordOf(record["specification"])["points"]);
   const measurements = recordsOf(record["measurements"]);
   const verifications = recordsOf(record["verifications"]);
@@ -240,7 +251,7 @@ export function ReadingsPanel({ state, record }: PanelProps) {
         sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
       >
         {[...measurements].reverse().map((reading, index) => (
-          <Reading key={index} state={state} reading={reading} />
+          <Reading key={index} texts={texts} reading={reading} />
         ))}
         {verifications.map((verification, index) => (
           <Verification key={`v${index}`} state={state} verification={verification} />
@@ -248,4 +259,4 @@ export function ReadingsPanel({ state, record }: PanelProps) {
       </Box>
     </Card>
   );
-}
+});

@@ -14,7 +14,7 @@ import {
 import { Field } from "../../../core/ui/fields";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import { palette } from "../../../core/ui/theme";
-import { textForm, type AppStrings } from "../../../l10n/app_strings";
+import { textForm, type AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
 import type { WorkbenchState } from "../workbench_state";
 

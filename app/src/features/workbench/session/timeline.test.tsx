@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen, within } from "@testing-library/react";
-import { AppStrings } from "../../../l10n/app_strings";
+import { AppStrings } from "../../../l10n/texts";
 import { signedInShell } from "../workbench_fixture";
 import { eventLabel, Timeline } from "./timeline";
 

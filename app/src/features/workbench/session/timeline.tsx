@@ -1,11 +1,12 @@
 // The session's timeline: the latest events, newest first, each as one localized line.
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import History from "@mui/icons-material/History";
 import { recordOf, textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, stateLabels } from "../../../core/session_codes";
 import { Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
-import { AppStrings, type StringKey } from "../../../l10n/app_strings";
+import { AppStrings, type StringKey } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
 
 /** Older events than these are left out. */
@@ -56,7 +57,15 @@ export function latestEvents(events: readonly ServiceRecord[], count = timelineL
   return events.slice(-count).reverse();
 }
 
-export function Timeline({ state }: { state: WorkbenchState }) {
+/** Drawn again only when the events (kept as they were by a refresh that brought no change) or the language change. */
+export const Timeline = memo(function Timeline({
+  state,
+  events = state.eventList,
+}: {
+  state: WorkbenchState;
+  events?: readonly ServiceRecord[];
+  language?: string;
+}) {
   const strings = new AppStrings(state.api.language);
   return (
     <Card>
@@ -66,7 +75,7 @@ export function Timeline({ state }: { state: WorkbenchState }) {
         aria-label={state.tr("timeline")}
         sx={{ listStyle: "none", p: 0, m: 0, mt: "16px" }}
       >
-        {latestEvents(state.eventList).map((event, index) => (
+        {latestEvents(events).map((event, index) => (
           <Box
             component="li"
             key={`${textOf(event["sequence"], { numbers: true })}-${index}`}
@@ -94,4 +103,4 @@ export function Timeline({ state }: { state: WorkbenchState }) {
       </Box>
     </Card>
   );
-}
+});

@@ -1,0 +1,219 @@
+// The dashboard's session list: only the rows in or near view are drawn, each row drawn again only when its record
+// or its texts change, with one media query for the whole list.
+import { memo, useLayoutEffect, useRef, useState, type FocusEvent } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { alpha, styled } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import Memory from "@mui/icons-material/Memory";
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+} from "@tanstack/react-virtual";
+import { textOf, type ServiceRecord } from "../../core/records";
+import { Badge, Card } from "../../core/ui/blocks";
+import { palette } from "../../core/ui/theme";
+
+/** Up to this width a session row puts its state badge under the texts. */
+export const narrowRowQuery = "(max-width: 600px)";
+
+/** Space below each row, part of the row's own height so that measuring it measures the gap too. */
+const rowGap = 10;
+
+// The rows' looks are fixed: made once here, never worked out again per row or per draw.
+const Row = styled(ButtonBase<"div">)({
+  display: "block",
+  width: "100%",
+  textAlign: "left",
+  borderRadius: "12px",
+});
+const Line = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: "16px",
+  "&.narrow": { gap: "12px" },
+});
+const Chip = styled("div")({
+  width: 44,
+  height: 44,
+  flex: "none",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  borderRadius: "10px",
+  backgroundColor: alpha(palette.accent, 0.07),
+});
+const Texts = styled("div")({ flex: 1, minWidth: 0 });
+const Title = styled("div")({ fontSize: 16, fontWeight: 600, overflowWrap: "anywhere" });
+const Details = styled("div")({
+  color: palette.muted,
+  fontSize: 12,
+  marginTop: "2px",
+  whiteSpace: "pre-wrap",
+});
+const Voltage = styled("span")({ whiteSpace: "nowrap" });
+const StateBox = styled("div")({
+  flex: "none",
+  maxWidth: "40%",
+  "&.narrow": { marginTop: "8px", maxWidth: "100%" },
+});
+const chipIcon = { color: palette.accent, fontSize: 24 } as const;
+const arrowIcon = { color: palette.muted, flex: "none" } as const;
+
+export type RowProps = {
+  session: ServiceRecord;
+  family: string;
+  stateLabel: string;
+  narrow: boolean;
+  onOpen: (id: unknown) => void;
+};
+
+/** One session: title, family, voltage and state; on a phone the badge moves under the texts. */
+export const SessionRow = memo(function SessionRow({
+  session,
+  family,
+  stateLabel,
+  narrow,
+  onOpen,
+}: RowProps) {
+  const code = textOf(session["state"]);
+  const colour = code === "resolved" ? palette.accent : palette.muted;
+  const layout = narrow ? "narrow" : undefined;
+  const stateBadge = (
+    <StateBox data-testid="state-badge" data-colour={colour} className={layout}>
+      <Badge text={stateLabel} colour={colour} />
+    </StateBox>
+  );
+  return (
+    <Row component="div" onClick={() => onOpen(session["id"])}>
+      <Card>
+        <Line className={layout}>
+          <Chip>
+            <Memory sx={chipIcon} aria-hidden />
+          </Chip>
+          <Texts>
+            <Title>{textOf(session["title"])}</Title>
+            <Details data-testid="session-details">
+              {`${family}  ·  `}
+              <Voltage>{`${textOf(session["supply_v"], { numbers: true })} V`}</Voltage>
+            </Details>
+            {narrow && stateBadge}
+          </Texts>
+          {!narrow && stateBadge}
+          <ArrowForward sx={arrowIcon} aria-hidden />
+        </Line>
+      </Card>
+    </Row>
+  );
+});
+
+/** The nearest ancestor that scrolls: the frame's content area in the app. */
+function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+export type SessionListProps = {
+  sessions: readonly ServiceRecord[];
+  /** A session's family and state texts, worked out once per draw of the list. */
+  familyOf: (session: ServiceRecord) => string;
+  stateOf: (session: ServiceRecord) => string;
+  onOpen: (id: unknown) => void;
+  label: string;
+};
+
+/**
+ * A list whose rows outside the window are not in the page. Screen readers hear each row's place in the whole
+ * list; the row that holds the focus is always kept, so moving through the rows with the keyboard scrolls the
+ * window along with the focus.
+ */
+export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: SessionListProps) {
+  const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
+  const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [focused, setFocused] = useState<number | null>(null);
+
+  useLayoutEffect(() => setScroller(scrollingAncestor(list.current)), []);
+  // Where the list starts within what scrolls; the content above it may grow or shrink with any draw, so this
+  // runs after every one and sets the offset only when it moved.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    if (!scroller || !list.current) return;
+    const top =
+      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(top - offset) >= 1) setOffset(top);
+  });
+
+  const count = sessions.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: () => (narrow ? 118 : 94) + rowGap,
+    overscan: 6,
+    scrollMargin: offset,
+    // A scroller not laid out yet (a page not shown) counts as one window high, so the first rows are there.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+    // Rows are keyed by place: a new query fills the rows already drawn with other records instead of replacing them.
+    rangeExtractor: (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focused === null || focused >= count || shown.includes(focused)) return shown;
+      return [...shown, focused].sort((a, b) => a - b);
+    },
+  });
+
+  const rowOf = (event: FocusEvent) => {
+    const item = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+    return item ? Number(item.dataset.index) : null;
+  };
+
+  return (
+    <div
+      ref={list}
+      role="list"
+      aria-label={label}
+      style={{ position: "relative", height: virtualizer.getTotalSize() }}
+      onFocus={(event) => setFocused(rowOf(event))}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+      }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const session = sessions[item.index];
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
+            data-index={item.index}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              paddingBottom: rowGap,
+              transform: `translateY(${item.start - offset}px)`,
+            }}
+          >
+            <SessionRow
+              session={session}
+              family={familyOf(session)}
+              stateLabel={stateOf(session)}
+              narrow={narrow}
+              onOpen={onOpen}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
