@@ -250,6 +250,22 @@ describe("renewal across tabs", () => {
     },
   );
 
+  test.each([
+    ["this account's, so it goes", email, {}],
+    ["another account's, signed in since by another tab, so it stays", "other@lab.test", null],
+  ])("a refused renewal signs this tab out; the stored sign-in is %s", async (_case, owner, left) => {
+    const lab = await service(() => ({ status: 401, json: { detail: "ended" } }));
+    const theirs = { refresh: "r9", email: owner, grant: grant({ email: owner }) };
+    const store = new MemorySecureStore(theirs);
+    const api = tab(lab.base, store, sharedLock());
+    Object.assign(api, { refreshToken: "r9" });
+
+    await expect(api.renew()).rejects.toBeDefined();
+
+    expect(api).toMatchObject({ accessToken: null, refreshToken: null, expired: true });
+    expect(Object.fromEntries(store.entries)).toEqual(left ?? theirs);
+  });
+
   test("a store that cannot be read inside the lock fails the renewal and keeps the credentials", async () => {
     const lab = await service(() => ({ json: tokens("a2", "r2") }));
     const store = new MemorySecureStore({ refresh: "r1", email });
@@ -457,6 +473,7 @@ describe("sign-in, registration and sign-out", () => {
   test("listeners run in registration order; clearing notifies before the store is emptied", async () => {
     const store = new MemorySecureStore({ refresh: "r1", email: "e" });
     const { api } = signedIn(await unreachableBase(), store);
+    api.email = "e";
     const heard: string[] = [];
     api.subscribe(() => heard.push(`first:${store.entries.size}`));
     const stop = api.subscribe(() => heard.push("removed"));

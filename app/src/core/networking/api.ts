@@ -277,8 +277,16 @@ export class FerroApi extends Notifier {
     if (failure) throw failure.cause;
   }
 
-  /** Signs out locally: fields first and a notification, then the store entries. */
-  async clearCredentials({ expired = false }: { expired?: boolean } = {}): Promise<void> {
+  /**
+   * Signs out locally: fields first and a notification, then the store entries — unless another tab has signed
+   * another account in since, whose stored sign-in this tab's end must not take with it. `anyAccount` empties
+   * the store whoever it holds (a password reset ends the device's sign-in).
+   */
+  async clearCredentials({
+    expired = false,
+    anyAccount = false,
+  }: { expired?: boolean; anyAccount?: boolean } = {}): Promise<void> {
+    const account = this.email;
     this.expired = expired;
     this.idleDeadline = null;
     this.activityPending = false;
@@ -287,6 +295,8 @@ export class FerroApi extends Notifier {
     this.refreshToken = null;
     this.user = null;
     this.notify();
+    const stored = await this.storage.read("email");
+    if (!anyAccount && stored !== null && stored !== account) return;
     await this.storage.delete(sharedGrantKey);
     await this.storage.delete("refresh");
     await this.storage.delete("email");

@@ -103,7 +103,7 @@ export class RecoveryPageState extends Notifier {
           token: this.code.trim(),
           password: this.password,
         });
-        await api.clearCredentials();
+        await api.clearCredentials({ anyAccount: true });
       } else {
         await api.transport.post(endpoints.authForgotPassword, { email: this.email.trim() });
       }
