@@ -11,6 +11,7 @@ import {
   text,
   uniqueEmail,
 } from "./fixtures";
+import { nextAnswer } from "./answers";
 
 const apiRequest = (request: Request) => new URL(request.url()).pathname.startsWith("/api/v1/");
 
@@ -71,10 +72,10 @@ test("signing out returns to the sign-in screen, a wrong password shows the lab'
   await expect(field(page, "emailAddress")).toHaveValue(email);
   await expect(field(page, "password")).toHaveValue("");
 
-  const refused = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
+  const refused = await nextAnswer(page, (request) => request.url().endsWith("/auth/login"));
   await field(page, "password").fill("wrong horse battery");
   await field(page, "password").press("Enter");
-  const answer = await refused;
+  const answer = await refused.answered;
   expect(answer.status()).toBe(401);
   expect(await answer.request().headerValue("accept-language")).toBe("es");
   const detail = ((await answer.json()) as { detail: string }).detail;

@@ -11,6 +11,7 @@ import {
   labCall,
   type SessionRecord,
 } from "./session_helpers";
+import { nextAnswer } from "./answers";
 
 /**
  * Each worker's lab analyses after two seconds, long enough for the client's four-second poll to see
@@ -143,9 +144,9 @@ export async function registerBridgeThroughUi(page: Page, name: string, calibrat
   await form.getByLabel(named("deviceName")).fill(name);
   await form.getByLabel(named("calibrationIdentifier")).fill(calibration);
   await expect(form.getByRole("switch")).toBeChecked();
-  const issued = page.waitForResponse((response) => response.url().endsWith("/api/v1/devices/enroll"));
+  const issued = await nextAnswer(page, (request) => request.url().endsWith("/api/v1/devices/enroll"));
   await form.getByRole("button", { name: named("generateCredential") }).click();
-  const answer = (await (await issued).json()) as Record<string, unknown>;
+  const answer = (await issued.answered).json<Record<string, unknown>>();
   const shown = dialogNamed(page, "bridgeCredential");
   const body = shown.getByTestId("dialog-body");
   await expect(body).not.toBeEmpty();

@@ -12,6 +12,7 @@ import {
   text,
   uniqueEmail,
 } from "./fixtures";
+import { nextAnswer } from "./answers";
 
 const idleLimitSeconds = 4;
 
@@ -44,9 +45,9 @@ for (const [language, notice] of notices) {
     await idleLab.createUser(email, "correct horse battery");
     await page.goto("");
     await chooseLanguage(page, language);
-    const granted = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
+    const granted = await nextAnswer(page, (request) => request.url().endsWith("/auth/login"));
     await signInThroughUi(page, email, "correct horse battery");
-    const grant = (await (await granted).json()) as { idle_expires_at: number };
+    const grant = (await granted.answered).json<{ idle_expires_at: number }>();
     expect(grant.idle_expires_at * 1000 - Date.now()).toBeLessThanOrEqual(idleLimitSeconds * 1000);
     await expect(syncButton(page)).toBeEnabled();
 

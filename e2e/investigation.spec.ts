@@ -12,6 +12,7 @@ import {
   newAccount,
   signInAs,
 } from "./session_helpers";
+import { nextAnswer } from "./answers";
 
 /**
  * Analyses at once, but a story takes long enough that the page's reload after asking for it still finds it
@@ -223,13 +224,14 @@ async function expectFrames(story: Locator, data: Loose, language: LanguageCode)
  * card shows the progress under a disabled create button (a retry's button among them).
  */
 async function requestStory(page: Page, story: Locator, button: Locator, language: LanguageCode) {
-  const asked = page.waitForResponse(
-    (response) => response.request().method() === "POST" && response.url().endsWith("/storyboards"),
+  const asked = await nextAnswer(
+    page,
+    (request) => request.method() === "POST" && request.url().endsWith("/storyboards"),
   );
   await button.click();
-  const answer = await asked;
+  const answer = await asked.answered;
   expect(answer.status()).toBe(202);
-  expect(((await answer.json()) as Loose).status).toMatch(/^(pending|running)$/);
+  expect(answer.json<Loose>().status).toMatch(/^(pending|running)$/);
   await expect(story.getByText(text(language, "storyGenerating"), { exact: true })).toBeVisible();
   await expect(story.getByRole("progressbar")).toBeVisible();
   // No story to show yet, so the card's only button is the one that asked.

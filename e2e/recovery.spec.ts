@@ -9,6 +9,7 @@ import {
   test,
   uniqueEmail,
 } from "./fixtures";
+import { nextAnswer } from "./answers";
 
 test("a recovery link from the mailbox opens the reset form; the new password signs in, the old one no longer", async ({
   page,
@@ -58,11 +59,11 @@ test("a recovery link from the mailbox opens the reset form; the new password si
   await page.getByRole("button", { name: "Back to sign in", exact: true }).click();
 
   await expect(page.getByRole("heading", { name: "Welcome to your laboratory" })).toBeVisible();
-  const refused = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
+  const refused = await nextAnswer(page, (request) => request.url().endsWith("/auth/login"));
   await signInThroughUi(page, email, "old password here");
-  const answer = await refused;
+  const answer = await refused.answered;
   expect(answer.status()).toBe(401);
-  await expect(page.getByRole("alert")).toHaveText(((await answer.json()) as { detail: string }).detail);
+  await expect(page.getByRole("alert")).toHaveText(answer.json<{ detail: string }>().detail);
 
   await field(page, "password").fill("brand new password");
   await field(page, "password").press("Enter");

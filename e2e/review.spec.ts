@@ -8,6 +8,7 @@ import {
   newAccount,
   signInAs,
 } from "./session_helpers";
+import { nextAnswer } from "./answers";
 
 test.use({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -42,11 +43,11 @@ test("a second user redeems a code typed with blanks and reads the session with 
   // A wrong code: the lab's refusal in the error strip, and the dashboard stays.
   await page.getByRole("button", { name: "Open invitation", exact: true }).click();
   await codeField.fill("ZZZZZ-ZZZZZ");
-  const refused = page.waitForResponse((response) => response.url().endsWith("/api/v1/pairing/redeem"));
+  const refused = await nextAnswer(page, (request) => request.url().endsWith("/api/v1/pairing/redeem"));
   await dialog.getByRole("button", { name: "Open session", exact: true }).click();
-  const refusal = await refused;
+  const refusal = await refused.answered;
   expect(refusal.status()).toBe(404);
-  await expect(page.getByRole("alert")).toHaveText(((await refusal.json()) as { detail: string }).detail);
+  await expect(page.getByRole("alert")).toHaveText(refusal.json<{ detail: string }>().detail);
   await expect(page.getByRole("heading", { level: 1, name: "Diagnostic sessions" })).toBeVisible();
 
   await page.getByRole("button", { name: "Open invitation", exact: true }).click();
@@ -67,13 +68,13 @@ test("a second user redeems a code typed with blanks and reads the session with 
   await expect(toolbar.getByRole("button")).toHaveText(["Readable report", "JSON report"]);
   await expect(page.getByRole("main").getByRole("button", { name: named("analyzeEvidence") })).toHaveCount(0);
 
-  const report = page.waitForResponse((response) =>
-    response.url().endsWith(`/sessions/${created.id}/report`),
+  const report = await nextAnswer(page, (request) =>
+    request.url().endsWith(`/sessions/${created.id}/report`),
   );
   await toolbar.getByRole("button", { name: "JSON report", exact: true }).click();
-  const answer = await report;
+  const answer = await report.answered;
   expect(answer.status()).toBe(200);
-  const served: unknown = await answer.json();
+  const served: unknown = answer.json();
   const shownDialog = page.getByRole("dialog", { name: "Session report" });
   await expect(shownDialog).toBeVisible();
   await expect(shownDialog).toContainText("Copy the JSON to save or export the timeline and its evidence.");
@@ -114,16 +115,16 @@ test("the readable report is the lab's text, shown unchanged", async ({ page, la
   await page.getByText("Markup <b>stays</b> text", { exact: true }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Markup <b>stays</b> text" })).toBeVisible();
 
-  const report = page.waitForResponse((response) =>
-    response.url().endsWith(`/sessions/${created.id}/report?format=markdown`),
+  const report = await nextAnswer(page, (request) =>
+    request.url().endsWith(`/sessions/${created.id}/report?format=markdown`),
   );
   await page
     .getByRole("toolbar")
     .getByRole("button", { name: named("readableReport") })
     .click();
-  const answer = await report;
+  const answer = await report.answered;
   expect(await answer.request().headerValue("accept-language")).toBe("es");
-  const served = await answer.text();
+  const served = answer.text();
   expect(served).toContain("Informe de la sesión");
   expect(served).toContain("<b>stays</b>");
   const body = page.getByRole("dialog", { name: named("sessionReport") }).getByTestId("dialog-body");

@@ -16,6 +16,7 @@ import {
   signInFresh,
   signOut,
 } from "./session_helpers";
+import { nextAnswer } from "./answers";
 
 test("the form starts from the defaults and keeps what a cancelled or dismissed opening held", async ({
   page,
@@ -63,8 +64,9 @@ test("a decimal comma is sent as a number; the new session opens and the next fo
   await formField(form, "whatShouldItDo").fill("2.5 V at the midpoint");
   await formField(form, "whatIsHappening").fill("0.4 V at the midpoint");
   const sent = creationRequest(page);
-  const answered = page.waitForResponse(
-    (response) => response.request().method() === "POST" && response.url().endsWith("/api/v1/sessions"),
+  const answered = await nextAnswer(
+    page,
+    (request) => request.method() === "POST" && request.url().endsWith("/api/v1/sessions"),
   );
   await endDialog(form, "createSession");
 
@@ -78,7 +80,7 @@ test("a decimal comma is sent as a number; the new session opens and the next fo
     symptoms: "0.4 V at the midpoint",
     supply_v: 3.3,
   });
-  const created = (await (await answered).json()) as { id: string };
+  const created = (await answered.answered).json<{ id: string }>();
 
   await expect(page).toHaveURL(new RegExp(`\\?session=${created.id}$`));
   await expect(page.getByRole("heading", { level: 1, name: "Divider under load" })).toBeVisible();
@@ -107,15 +109,16 @@ test("a supply voltage of 6 is refused by the lab; its detail shows and the draf
   await formField(form, "sessionName").fill("Overdriven sensor");
   await formField(form, "supplyVoltageMaximum5V").fill("6");
   const sent = creationRequest(page);
-  const refused = page.waitForResponse(
-    (response) => response.request().method() === "POST" && response.url().endsWith("/api/v1/sessions"),
+  const refused = await nextAnswer(
+    page,
+    (request) => request.method() === "POST" && request.url().endsWith("/api/v1/sessions"),
   );
   await endDialog(form, "createSession");
 
   expect((await sent).postDataJSON()).toMatchObject({ supply_v: 6 });
-  const answer = await refused;
+  const answer = await refused.answered;
   expect(answer.status()).toBe(422);
-  const detail = ((await answer.json()) as { detail: string }).detail;
+  const detail = answer.json<{ detail: string }>().detail;
   expect(detail).toBe("The supply voltage must be between 0 and 5 V.");
   await expect(page.getByRole("alert")).toHaveText(detail);
   // Still the dashboard: nothing was created to open.
@@ -255,14 +258,16 @@ test("the creation's answer is lost on the way; Create again opens the one sessi
 }) => {
   const email = await signInFresh(page, lab, "en", "retrier");
   const keys: (string | undefined)[] = [];
+  let created: { id: string } | undefined;
   await page.route("**/api/v1/sessions", async (route) => {
     const request = route.request();
     if (request.method() !== "POST") return route.fallback();
     keys.push((await request.allHeaders())["idempotency-key"]);
-    if (keys.length > 1) return route.fallback();
-    // The lab makes the session; its answer never reaches the page.
-    await route.fetch();
-    await route.abort("connectionreset");
+    const response = await route.fetch();
+    // The lab makes the session; its first answer never reaches the page.
+    if (keys.length === 1) return route.abort("connectionreset");
+    created = (await response.json()) as { id: string };
+    await route.fulfill({ response });
   });
 
   const form = await openNewSession(page);
@@ -273,12 +278,9 @@ test("the creation's answer is lost on the way; Create again opens the one sessi
   // What was typed is still there; the user simply tries again.
   const again = await openNewSession(page);
   await expect(formField(again, "sessionName")).toHaveValue("Bench after a lost answer");
-  const answered = page.waitForResponse(
-    (response) => response.request().method() === "POST" && response.url().endsWith("/api/v1/sessions"),
-  );
   await endDialog(again, "createSession");
-  const created = (await (await answered).json()) as { id: string };
-  await expect(page).toHaveURL(new RegExp(`\\?session=${created.id}$`));
+  await expect.poll(() => created).toBeDefined();
+  await expect(page).toHaveURL(new RegExp(`\\?session=${created!.id}$`));
   await expect(page.getByRole("heading", { level: 1, name: "Bench after a lost answer" })).toBeVisible();
 
   expect(keys).toHaveLength(2);
@@ -289,5 +291,5 @@ test("the creation's answer is lost on the way; Create again opens the one sessi
   const sessions = await labCall<{ id: string }[]>(lab, "GET", "/sessions", {
     token: await apiToken(lab, email),
   });
-  expect(sessions.map((session) => session.id)).toEqual([created.id]);
+  expect(sessions.map((session) => session.id)).toEqual([created!.id]);
 });
