@@ -1,6 +1,8 @@
 // Process entry: renders the root view once the texts of its language are here; every store is opened later.
 import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
+import { isNative } from "./core/platform/platform";
+import { registerServiceWorker } from "./core/platform/service_worker";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
@@ -11,3 +13,6 @@ function render(): void {
 // English comes with this file; another language is fetched first, so the first screen is never drawn in the
 // wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
 loadTexts(languageProvider().locale).then(render, render);
+
+// The installable web app's worker; the Android shell loads its files from the app itself.
+if (!isNative()) registerServiceWorker();
