@@ -30,7 +30,7 @@ async function start({ stored, renewal = 200 }: { stored: boolean; renewal?: 200
   screenWidth(1280);
   const store = new MemorySecureStore(stored ? { refresh: "r1", email: "ana@lab.test" } : {});
   const api = testApi({ base: service.base, store });
-  renderScreen(<Workbench pages={{}} />, { api });
+  renderScreen(<Workbench registration={false} pages={{}} />, { api });
   await screen.findByLabelText("Email address");
   const networkBack = () => {
     line.reachable = true;
