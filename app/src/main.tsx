@@ -2,7 +2,6 @@
 import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
-import { registerServiceWorker } from "./core/platform/service_worker";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
@@ -14,5 +13,16 @@ function render(): void {
 // wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
 loadTexts(languageProvider().locale).then(render, render);
 
-// The installable web app's worker; the Android shell loads its files from the app itself.
-if (!isNative()) registerServiceWorker();
+// The installable web app's worker, once the page has loaded: filling its cache must not slow the first screen.
+// The Android shell loads its files from the app itself.
+function registerWorker(): void {
+  // Should its code not arrive, the client runs as a plain page; the next start tries again.
+  import("./core/platform/service_worker").then(
+    (module) => module.registerServiceWorker(),
+    () => undefined,
+  );
+}
+if (!isNative()) {
+  if (document.readyState === "complete") registerWorker();
+  else window.addEventListener("load", registerWorker, { once: true });
+}
