@@ -9,11 +9,20 @@ import {
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { randomNonce, withFreshNonce } from "./core/platform/shell_nonce";
 
+/** The install event's static routes, where the browser has them: requests they match never reach the worker. */
+type InstallEvent = Event & {
+  addRoutes?: (routes: { condition: { urlPattern: unknown }; source: "network" }[]) => Promise<void>;
+  waitUntil(promise: Promise<unknown>): void;
+};
+
 type WorkerScope = {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   skipWaiting(): Promise<void>;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
 };
+
+type PatternMaker = new (input: { pathname: string }) => unknown;
 
 // The worker's own global; the build writes the list of files where `self.__WB_MANIFEST` stands.
 declare const self: WorkerScope;
@@ -43,6 +52,18 @@ async function shell(): Promise<Response> {
 
 // API answers carry credentials and private records: no route of this worker ever answers or stores them.
 registerRoute(new NavigationRoute(shell, { denylist: [/^\/api\//] }));
+
+// Where the browser can, API requests go straight to the network without waking the worker: the workbench's
+// poll then never keeps an old version busy while a new one takes over.
+self.addEventListener("install", (event) => {
+  const Pattern = (globalThis as { URLPattern?: PatternMaker }).URLPattern;
+  if (!event.addRoutes || !Pattern) return;
+  // A browser that refuses the route still gets a working worker, whose own routes leave the API alone.
+  const routed = event
+    .addRoutes([{ condition: { urlPattern: new Pattern({ pathname: "/api/*" }) }, source: "network" }])
+    .catch(() => undefined);
+  event.waitUntil(routed);
+});
 
 // Set to wait ("prompt"): the client asks for the new version only when its user chose to reload.
 self.addEventListener("message", (event) => {
