@@ -4,8 +4,10 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { MemorySecureStore, tokens, type ScriptedService } from "../../core/networking/api_test_support";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
+import { restoreSignIn } from "./offline_notice";
 import { Workbench } from "./workbench";
 import { refreshAnswers, startPageService, testApi } from "./workbench_fixture";
+import { WorkbenchState } from "./workbench_state";
 
 const services: ScriptedService[] = [];
 afterEach(async () => {
@@ -86,4 +88,27 @@ describe("a start without the service", () => {
     networkBack();
     expect(screen.queryByText(kept)).toBeNull();
   });
+});
+
+describe("the network's return", () => {
+  type Standing = { restoring?: boolean; busy?: boolean; signedIn?: boolean; disposed?: boolean };
+  test.each<[string, Standing]>([
+    ["the start-up restore still runs", { restoring: true }],
+    ["the user's own sign-in is under way", { busy: true }],
+    ["someone is signed in", { signedIn: true }],
+    ["the screen has gone", { disposed: true }],
+  ])(
+    "sends nothing while %s",
+    async (_case, { restoring = false, busy = false, signedIn = false, disposed = false }) => {
+      const service = await startPageService(() => ({ json: tokens("a2", "r2") }));
+      services.push(service);
+      const api = testApi({ base: service.base, store: new MemorySecureStore({ refresh: "r1" }) });
+      if (signedIn) api.accessToken = "a1";
+      const state = new WorkbenchState(api);
+      Object.assign(state, { restoring, busy, disposed });
+      await restoreSignIn(state);
+      expect(service.seen).toEqual([]);
+      expect(api.accessToken).toBe(signedIn ? "a1" : null);
+    },
+  );
 });

@@ -16,9 +16,12 @@ export function signInKept(state: WorkbenchState): boolean {
   return !state.restoring && state.api.accessToken === null && state.api.refreshToken !== null;
 }
 
-/** Tries the stored sign-in again and, when it comes back, loads the workbench (which sends what waits). */
+/**
+ * Tries the stored sign-in again and, when it comes back, loads the workbench (which sends what waits). Not
+ * while the user's own sign-in is under way: that one decides who is signed in.
+ */
 export async function restoreSignIn(state: WorkbenchState): Promise<void> {
-  if (state.disposed || state.restoring || state.api.accessToken !== null) return;
+  if (state.disposed || state.restoring || state.busy || state.api.accessToken !== null) return;
   try {
     await state.api.restore();
   } catch {
