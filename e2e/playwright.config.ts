@@ -19,6 +19,8 @@ export default defineConfig({
     headless: true,
     viewport: { width: 1280, height: 800 },
     locale: "es-ES",
+    // Journeys that route requests must see every one of them; the web app's own journeys allow the worker.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

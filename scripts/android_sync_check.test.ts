@@ -208,6 +208,23 @@ describe("the Android build's web assets", () => {
       [/index-a1.js: starts a worker/],
     ],
     [
+      "the web app's worker and manifest",
+      [
+        ...good,
+        { path: "service_worker.js", text: "self.addEventListener('fetch',()=>{})" },
+        { path: "manifest.webmanifest", text: null },
+      ],
+      [/service_worker.js: part of the installable web app/, /manifest.webmanifest: part of the installable/],
+    ],
+    [
+      "a main script that registers a worker",
+      replaced("assets/index-a1.js", {
+        path: "assets/index-a1.js",
+        text: 'navigator.serviceWorker.register("/service_worker.js")',
+      }),
+      [/index-a1.js: registers a service worker/],
+    ],
+    [
       "no native plugin",
       replaced("assets/driver.native-b2.js", { path: "assets/driver.native-b2.js", text: "" }),
       [/CapacitorSQLite/],

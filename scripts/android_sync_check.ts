@@ -178,7 +178,8 @@ export type AssetFile = { path: string; text: string | null };
 
 /**
  * What the Android build's web assets must and must not hold: the native SQLite plugin, and none of the
- * browser-only queue (no WebAssembly, no worker, no browser database).
+ * browser-only queue (no WebAssembly, no worker, no browser database), and none of the installable web app
+ * (its service worker and manifest): the app's files come with the app.
  */
 export function assetProblems(files: AssetFile[]): string[] {
   const problems: string[] = [];
@@ -187,11 +188,15 @@ export function assetProblems(files: AssetFile[]): string[] {
     if (path.endsWith(".wasm")) problems.push(`${path}: WebAssembly has no place in the Android build.`);
     else if (/sqlite3|sqlite_worker|opfs/i.test(path))
       problems.push(`${path}: part of the browser's database.`);
+    else if (path === "service_worker.js" || path.endsWith(".webmanifest"))
+      problems.push(`${path}: part of the installable web app, which the Android build is not.`);
   }
   for (const { path, text } of scripts) {
     if (text?.includes("new Worker("))
       problems.push(`${path}: starts a worker, which only the browser's queue uses.`);
     if (text?.includes("sqlite3.wasm")) problems.push(`${path}: loads the browser's WebAssembly database.`);
+    if (text?.includes("serviceWorker.register"))
+      problems.push(`${path}: registers a service worker, which only the web build has.`);
   }
   if (!scripts.some(({ text }) => text?.includes("CapacitorSQLite"))) {
     problems.push(

@@ -18,6 +18,7 @@ import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
 import { PlatformShell } from "./core/ui/platform_shell";
 import { styleCache } from "./core/ui/style_cache";
+import { UpdateNotice } from "./core/ui/update_notice";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
@@ -103,6 +104,7 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
         <BrowserRouter basename={routerBasename()}>
           <FerrolinRoutes shown={shown} frame={ActivityFrame} />
         </BrowserRouter>
+        <UpdateNotice />
       </ThemeProvider>
     </CacheProvider>
   );

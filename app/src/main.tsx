@@ -1,6 +1,7 @@
 // Process entry: renders the root view once the texts of its language are here; every store is opened later.
 import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
+import { isNative } from "./core/platform/platform";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
@@ -11,3 +12,17 @@ function render(): void {
 // English comes with this file; another language is fetched first, so the first screen is never drawn in the
 // wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
 loadTexts(languageProvider().locale).then(render, render);
+
+// The installable web app's worker, once the page has loaded: filling its cache must not slow the first screen.
+// The Android shell loads its files from the app itself.
+function registerWorker(): void {
+  // Should its code not arrive, the client runs as a plain page; the next start tries again.
+  import("./core/platform/service_worker").then(
+    (module) => module.registerServiceWorker(),
+    () => undefined,
+  );
+}
+if (!isNative()) {
+  if (document.readyState === "complete") registerWorker();
+  else window.addEventListener("load", registerWorker, { once: true });
+}

@@ -105,6 +105,8 @@ const addedKeys: readonly StringKey[] = [
   "zoomIn",
   "zoomOut",
   "resetZoom",
+  "noConnectionSignInKept",
+  "updateAvailable",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

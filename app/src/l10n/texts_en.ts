@@ -371,6 +371,8 @@ export const en = {
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
   resetZoom: "Reset zoom",
+  noConnectionSignInKept: "No connection: your sign-in and the readings saved on this device are kept",
+  updateAvailable: "Update available",
 };
 
 export type StringKey = keyof typeof en;

@@ -369,4 +369,6 @@ export const es: Readonly<Record<StringKey, string>> = {
   zoomIn: "Acercar",
   zoomOut: "Alejar",
   resetZoom: "Restablecer zoom",
+  noConnectionSignInKept: "Sin conexión: tu sesión y las lecturas guardadas en este dispositivo se conservan",
+  updateAvailable: "Actualización disponible",
 };

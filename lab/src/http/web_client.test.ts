@@ -36,6 +36,8 @@ describe("built web client", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>client shell</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log('client');");
     writeFileSync(join(dist, "assets", "index-Ab12_-yZ.js"), bundle);
+    writeFileSync(join(dist, "service_worker.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Ferrolin AI"}');
     t = await makeTestLab({ appDistDir: dist });
   });
   afterAll(async () => {
@@ -77,10 +79,19 @@ describe("built web client", () => {
     ["a hashed asset", "/app/assets/index-Ab12_-yZ.js", "public, max-age=31536000, immutable"],
     ["an asset without a hash", "/app/assets/app.js", "no-cache"],
     ["the page", "/app/index.html", "no-cache"],
+    ["the service worker", "/app/service_worker.js", "no-cache"],
+    ["the web app manifest", "/app/manifest.webmanifest", "no-cache"],
   ])("caches %s as %j", async (_case, path, caching) => {
     const answer = await t.call("GET", path);
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe(caching);
+  });
+
+  it("serves the worker as a script and the manifest as a web app manifest", async () => {
+    const worker = await t.call("GET", "/app/service_worker.js");
+    const manifest = await t.call("GET", "/app/manifest.webmanifest");
+    expect(worker.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
   });
 
   test.each([

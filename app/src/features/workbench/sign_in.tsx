@@ -14,6 +14,7 @@ import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
 import { palette } from "../../core/ui/theme";
 import { LanguageSelector, useStrings } from "../../l10n/language";
+import { OfflineNotice } from "./offline_notice";
 import { signIn } from "./sign_in_flow";
 import type { WorkbenchState } from "./workbench_state";
 
@@ -171,6 +172,8 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               {registration && (
                 <Box sx={{ color: palette.muted, fontSize: 12, mt: "-6px" }}>{t("passwordMinimum")}</Box>
               )}
+
+              <OfflineNotice state={state} />
 
               {api.expired && (
                 <Box role="status" sx={{ color: amber, fontSize: 13, lineHeight: 1.5 }}>
