@@ -111,7 +111,10 @@ test("deactivating a member after confirming signs their open browser out at its
 
     // The member's next request is refused, the renewal too, and the sign-in screen returns.
     const refused = memberPage.waitForResponse((response) => response.url().endsWith("/auth/refresh"));
-    await syncButton(memberPage).click();
+    // The member's poll may send that request before the press does; either one is the next request.
+    await syncButton(memberPage)
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     expect((await refused).status()).toBe(401);
     await expect(
       memberPage.getByRole("heading", { name: text("es", "welcomeToYourLaboratory") }),
