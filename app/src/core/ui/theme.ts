@@ -76,3 +76,16 @@ export function ferrolinTheme(language: "en" | "es"): Theme {
   }
   return theme;
 }
+
+/** Read by screen readers, drawn nowhere: for words a sighted person gets from the picture around them. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
