@@ -105,6 +105,10 @@ const addedKeys: readonly StringKey[] = [
   "zoomIn",
   "zoomOut",
   "resetZoom",
+  "openMenu",
+  "loadingSessions",
+  "loadingSession",
+  "notifications",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

@@ -371,6 +371,10 @@ export const en = {
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
   resetZoom: "Reset zoom",
+  openMenu: "Open menu",
+  loadingSessions: "Loading your sessions…",
+  loadingSession: "Loading the session…",
+  notifications: "Notifications",
 };
 
 export type StringKey = keyof typeof en;

@@ -369,4 +369,8 @@ export const es: Readonly<Record<StringKey, string>> = {
   zoomIn: "Acercar",
   zoomOut: "Alejar",
   resetZoom: "Restablecer zoom",
+  openMenu: "Abrir menú",
+  loadingSessions: "Cargando tus sesiones…",
+  loadingSession: "Cargando la sesión…",
+  notifications: "Notificaciones",
 };

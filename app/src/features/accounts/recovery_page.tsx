@@ -7,6 +7,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
 import { PasswordField } from "../../core/ui/fields";
@@ -82,7 +83,19 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
             <Typography variant="h5" component="h1">
               {state.reset ? t("resetPassword") : t("forgotPassword")}
             </Typography>
-            <Typography sx={{ color: palette.muted }}>{explanation}</Typography>
+            {state.done ? (
+              <Stack
+                role="status"
+                direction="row"
+                spacing={1.5}
+                sx={{ alignItems: "flex-start", color: palette.accent }}
+              >
+                <CheckCircleOutlined aria-hidden />
+                <Typography>{explanation}</Typography>
+              </Stack>
+            ) : (
+              <Typography sx={{ color: palette.muted }}>{explanation}</Typography>
+            )}
             {!state.done && (
               <>
                 {!state.reset && (
@@ -138,7 +151,7 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
                   </>
                 )}
                 {state.error && (
-                  <Typography role="alert" sx={{ color: palette.errorText }}>
+                  <Typography role="alert" sx={{ color: "error.main" }}>
                     {state.error}
                   </Typography>
                 )}
@@ -152,7 +165,13 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
                 )}
               </>
             )}
-            <Button variant="text" disabled={state.busy} onClick={() => navigate("/", { replace: true })}>
+            {/* Once done it is the only way on, so it becomes the page's main button. */}
+            <Button
+              variant={state.done ? "contained" : "text"}
+              size={state.done ? "large" : "medium"}
+              disabled={state.busy}
+              onClick={() => navigate("/", { replace: true })}
+            >
               {t("backToLogin")}
             </Button>
           </Stack>

@@ -1,5 +1,5 @@
 // The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
-import { useId, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -51,6 +51,11 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   };
 
   const described = state.error !== null ? errorId : undefined;
+  // A refusal sends the focus to the password, the field a person retypes; its message is read with it.
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (state.error !== null) passwordInput.current?.focus();
+  }, [state.error]);
 
   return (
     <Box
@@ -128,6 +133,8 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 onChange={(event) => state.setText("email", event.target.value)}
                 slotProps={{
                   htmlInput: {
+                    "aria-describedby": described,
+                    "aria-invalid": described !== undefined,
                     inputMode: "email",
                     autoCapitalize: "off",
                     autoCorrect: "off",
@@ -149,6 +156,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 visible={state.passwordVisible}
                 autoComplete={registration ? "new-password" : "current-password"}
                 describedBy={described}
+                inputRef={passwordInput}
                 onChange={(value) => state.setText("password", value)}
                 onToggle={() => state.togglePasswordVisible()}
                 onKeyDown={submitOnEnter}
@@ -161,6 +169,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                   value={state.confirmation}
                   visible={state.confirmationVisible}
                   autoComplete="new-password"
+                  describedBy={described}
                   onChange={(value) => state.setText("confirmation", value)}
                   onToggle={() => state.toggleConfirmationVisible()}
                   onKeyDown={submitOnEnter}
@@ -179,11 +188,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               )}
 
               {state.error !== null && (
-                <Box
-                  id={errorId}
-                  role="alert"
-                  sx={{ color: palette.errorText, fontSize: 13, lineHeight: 1.5 }}
-                >
+                <Box id={errorId} role="alert" sx={{ color: "error.main", fontSize: 13, lineHeight: 1.5 }}>
                   {state.error}
                 </Box>
               )}

@@ -74,6 +74,8 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
   const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
   return (
     <Box
+      component="nav"
+      aria-label={t("laboratory")}
       sx={{
         width: sidebarWidth,
         boxSizing: "border-box",
@@ -90,7 +92,7 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
         <FerroBrand language={state.api.language} caption={t("backToLanding")} />
       </Box>
       <Box sx={{ ...caption, px: "10px", mt: "8px", mb: "6px" }}>{t("laboratory")}</Box>
-      <List dense component="nav" aria-label={t("laboratory")} sx={{ py: 0 }}>
+      <List dense component="div" sx={{ py: 0 }}>
         {navEntries(state.api.isAdmin).map(({ target, key, icon: Icon }) => {
           const selected = state.page === target;
           return (
@@ -189,7 +191,7 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       {wide ? (
         <Box sx={caption}>{strings.t("workspace")}</Box>
       ) : (
-        <IconButton aria-label={strings.t("laboratory")} onClick={onMenu} edge="start">
+        <IconButton aria-label={strings.t("openMenu")} onClick={onMenu} edge="start">
           <Menu />
         </IconButton>
       )}
@@ -234,7 +236,9 @@ function Notices({ state }: { state: WorkbenchState }) {
   const strings = useStrings();
   return (
     <>
-      {state.busy && <LinearProgress sx={{ height: 2, flexShrink: 0 }} />}
+      {state.busy && (
+        <LinearProgress sx={{ height: 2, flexShrink: 0 }} aria-label={strings.t("processing")} />
+      )}
       {state.error !== null && (
         <Box
           role="alert"
@@ -273,6 +277,7 @@ function Notices({ state }: { state: WorkbenchState }) {
 }
 
 export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
+  const strings = useStrings();
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
@@ -292,7 +297,11 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
           {sidebar}
         </Box>
       ) : (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { "aria-label": strings.t("laboratory") } }}
+        >
           {sidebar}
         </Drawer>
       )}
