@@ -187,9 +187,14 @@ export function field(page: Page, key: StringKey) {
   return page.getByLabel(named(key));
 }
 
+/** The header's language button, named by its title and the code it shows. */
+export function languageButton(page: Page) {
+  return page.getByRole("button", { name: /^(Language|Idioma): (EN|ES)$/ });
+}
+
 /** Picks the interface language from the header's selector, whatever the current one is. */
 export async function chooseLanguage(page: Page, language: LanguageCode): Promise<void> {
-  await page.getByRole("button", { name: named("language") }).click();
+  await languageButton(page).click();
   await page.getByRole("menuitemradio", { name: language === "en" ? "English" : "Español" }).click();
   await expect(page.locator("html")).toHaveAttribute("lang", language);
 }
