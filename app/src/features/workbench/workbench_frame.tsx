@@ -3,6 +3,7 @@ import { useState, type ComponentType } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
@@ -30,6 +31,7 @@ import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/texts";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import {
+  awaited,
   inferenceBadge,
   pageFor,
   type PageChoice,
@@ -282,6 +284,7 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
   const [drawerOpen, setDrawerOpen] = useState(false);
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
+  const waiting = awaited(state);
   const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
@@ -310,11 +313,27 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
         <Notices state={state} />
         <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-            {Page && (
-              // A page that failed is tried afresh once another page or session is chosen.
-              <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
-                <Page state={state} />
-              </PageBoundary>
+            {waiting !== null ? (
+              <Box
+                role="status"
+                sx={{
+                  display: "grid",
+                  justifyItems: "center",
+                  gap: "16px",
+                  py: "80px",
+                  color: palette.muted,
+                }}
+              >
+                <CircularProgress aria-hidden />
+                {strings.t(waiting)}
+              </Box>
+            ) : (
+              Page && (
+                // A page that failed is tried afresh once another page or session is chosen.
+                <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
+                  <Page state={state} />
+                </PageBoundary>
+              )
             )}
           </Box>
         </Box>
