@@ -121,7 +121,13 @@ describe("the page", () => {
     renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["3", "2", "1"]);
-    const rows = screen.getAllByRole("button", { name: /Bench B|Thermistor ADC|Mystery/ });
+    const rows = screen.getAllByRole("link", { name: /Bench B|Thermistor ADC|Mystery/ });
+    // Real addresses, so a row opens in a new tab too.
+    expect(rows.map((row) => row.getAttribute("href"))).toEqual([
+      "/?session=s1",
+      "/?session=s2",
+      "/?session=s3",
+    ]);
     expect(rows.map((row) => within(row).getByTestId("state-badge").textContent)).toEqual([
       "Measurement pending",
       "Criteria met",

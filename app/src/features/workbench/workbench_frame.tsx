@@ -1,5 +1,5 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
-import { useState, type ComponentType } from "react";
+import { useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -278,6 +278,31 @@ function Notices({ state }: { state: WorkbenchState }) {
   );
 }
 
+/**
+ * Puts the focus on the page's main heading whenever another page or session is shown (the first one after signing
+ * in too), so a screen reader starts there and Tab goes on from there. A page whose code is still on its way gets
+ * it as soon as its heading appears.
+ */
+function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string | null) {
+  useEffect(() => {
+    const area = content.current;
+    if (shown === null || !area) return;
+    const focusHeading = () => {
+      const heading = area.querySelector<HTMLElement>("h1");
+      if (!heading) return false;
+      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const watch = new MutationObserver(() => {
+      if (focusHeading()) watch.disconnect();
+    });
+    watch.observe(area, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [content, shown]);
+}
+
 export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   const strings = useStrings();
   const wide = useMediaQuery(wideQuery, { noSsr: true });
@@ -285,6 +310,8 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
   const waiting = awaited(state);
+  const content = useRef<HTMLElement | null>(null);
+  useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
   const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
@@ -311,7 +338,12 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <TopBar state={state} wide={wide} onMenu={() => setDrawerOpen(true)} />
         <Notices state={state} />
-        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <Box
+          component="main"
+          ref={content}
+          // The heading takes the focus only to start reading there; it is no control to outline.
+          sx={{ flex: 1, overflowY: "auto", "& h1[tabindex='-1']:focus": { outline: "none" } }}
+        >
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
             {waiting !== null ? (
               <Box
