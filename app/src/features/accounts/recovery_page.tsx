@@ -1,5 +1,5 @@
 // Password recovery page: request a recovery link, or choose a new password with a recovery token.
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -38,6 +38,15 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
   const navigate = useNavigate();
   useSyncExternalStore(state.subscribe, () => state.version);
 
+  // After a refused submit the first field marked invalid takes the focus, once the marks are drawn.
+  const form = useRef<HTMLFormElement | null>(null);
+  const refused = useRef(false);
+  useEffect(() => {
+    if (!refused.current || state.busy) return;
+    refused.current = false;
+    form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  });
+
   const t = (key: Parameters<typeof strings.t>[0]) => strings.t(key);
   const invalid = (field: keyof RecoveryPageState["invalid"]) => {
     const key = state.invalid[field];
@@ -67,9 +76,11 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
         }}
       >
         <form
+          ref={form}
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
+            refused.current = true;
             void state.submit();
           }}
         >

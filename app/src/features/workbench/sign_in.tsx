@@ -8,7 +8,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import { addressLauncher } from "../../core/platform/address_launcher";
-import { amber, Badge, Card } from "../../core/ui/blocks";
+import { amber, ArrowText, Badge, Card } from "../../core/ui/blocks";
 import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
@@ -200,7 +200,9 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 onClick={() => void signIn(state)}
                 sx={{ py: "12px", fontWeight: 600, whiteSpace: "pre" }}
               >
-                {busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
+                <ArrowText
+                  text={busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
+                />
               </Button>
 
               <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" }}>
