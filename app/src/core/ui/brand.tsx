@@ -99,6 +99,9 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
         sx={{
           borderRadius: "8px",
           display: "flex",
+          alignItems: "center",
+          // Clipped for the scale-down, so its own box gives the press area of 44 px.
+          minHeight: 44,
           justifyContent: "flex-start",
           width: "fit-content",
           maxWidth: "100%",
