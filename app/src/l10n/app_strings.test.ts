@@ -109,6 +109,7 @@ const addedKeys: readonly StringKey[] = [
   "loadingSessions",
   "loadingSession",
   "notifications",
+  "untitledSession",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

@@ -375,6 +375,7 @@ export const en = {
   loadingSessions: "Loading your sessions…",
   loadingSession: "Loading the session…",
   notifications: "Notifications",
+  untitledSession: "Untitled session",
 };
 
 export type StringKey = keyof typeof en;

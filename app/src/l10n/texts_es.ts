@@ -373,4 +373,5 @@ export const es: Readonly<Record<StringKey, string>> = {
   loadingSessions: "Cargando tus sesiones…",
   loadingSession: "Cargando la sesión…",
   notifications: "Notificaciones",
+  untitledSession: "Sesión sin título",
 };
