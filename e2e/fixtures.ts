@@ -9,6 +9,7 @@ import {
 } from "@playwright/test";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
 import { startLab, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
+import { expectAccessible } from "./accessibility";
 
 /** A content security policy violation, as the page's event or Chromium's console reported it. */
 export type CspViolation = { page: string; directive: string; blocked: string; source: string };
@@ -113,10 +114,16 @@ export const test = base.extend<
   cspViolations: async ({}, use) => {
     await use([]);
   },
-  context: async ({ context, cspViolations }, use) => {
+  context: async ({ context, cspViolations }, use, testInfo) => {
     await watchPolicy(context, cspViolations);
     await use(context);
     await checkPolicy([context], cspViolations);
+    // Every journey also ends with the accessibility check of the screens it left open; one that failed
+    // already has its own reason.
+    if (testInfo.status === testInfo.expectedStatus) {
+      for (const page of context.pages())
+        if (!page.isClosed()) await expectAccessible(page, "the journey's last screen");
+    }
   },
   newContext: async ({ browser, cspViolations }, use) => {
     const made: BrowserContext[] = [];

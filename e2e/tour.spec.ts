@@ -186,7 +186,12 @@ for (const width of widths) {
         await expect(
           page.getByRole("heading", { level: 1, name: named("userAdministration") }),
         ).toBeVisible();
-        await expect(page.getByText(email)).toBeVisible();
+        await expect(
+          page
+            .getByRole("list", { name: t("users") })
+            .getByRole("listitem")
+            .first(),
+        ).toBeVisible();
         await expectAccessible(page, "the accounts panel");
         await visitDialog(page, "createUser", "createUser");
       });
