@@ -95,6 +95,7 @@ h1{font-size:clamp(30px,5vw,46px);line-height:1.15;margin:0 0 18px;letter-spacin
 #download{background:#121a20;border:1px solid #1e2a32;border-radius:16px;padding:28px;margin-bottom:56px}
 #download h2{margin:0 0 6px;font-size:22px}
 #download p{color:#91A2AE;margin:0 0 20px}
+.actions{display:flex;flex-wrap:wrap;align-items:center;gap:16px}
 footer{color:#91A2AE;font-size:10px;letter-spacing:1.2px;padding:0 0 32px;text-align:center}
 `;
 
@@ -162,8 +163,8 @@ export function noPackagePage(lang: Lang): string {
 <main class="hero">
 <h1>${text.noPackageTitle}</h1>
 <p class="lead">${noPackage[lang]}</p>
-<a class="button" href="/app/">${text.openApp}</a>
-<a class="lang" href="${lang === "en" ? "/en/" : "/?lang=es"}">${text.back}</a>
+<p class="actions"><a class="button" href="/app/">${text.openApp}</a>
+<a class="lang" href="${lang === "en" ? "/en/" : "/?lang=es"}">${text.back}</a></p>
 </main>
 </div>
 </body>
