@@ -118,11 +118,14 @@ export const test = base.extend<
     await watchPolicy(context, cspViolations);
     await use(context);
     await checkPolicy([context], cspViolations);
-    // Every journey also ends with the accessibility check of the screens it left open; one that failed
-    // already has its own reason.
+    // Every journey also ends with the accessibility check of the client's screens it left open (the bare pages
+    // some journeys make for themselves are no screens); one that failed already has its own reason.
     if (testInfo.status === testInfo.expectedStatus) {
-      for (const page of context.pages())
-        if (!page.isClosed()) await expectAccessible(page, "the journey's last screen");
+      for (const page of context.pages()) {
+        if (!page.isClosed() && new URL(page.url()).pathname.startsWith("/app")) {
+          await expectAccessible(page, "the journey's last screen");
+        }
+      }
     }
   },
   newContext: async ({ browser, cspViolations }, use) => {

@@ -50,6 +50,8 @@ async function visitDialog(page: Page, control: StringKey, dialogKey: StringKey)
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(opener).toBeFocused();
+  // A report runs as an action, reloading after its dialog: a press before that ends would be dropped.
+  await expect(page.getByRole("progressbar", { name: named("processing") })).toHaveCount(0);
 }
 
 /** Opens a session by its address and waits for its heading. */
