@@ -9,6 +9,7 @@ import {
 } from "@playwright/test";
 import { appStringsTable, type LanguageCode, type StringKey } from "../app/src/l10n/app_strings";
 import { startLab, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
+import { expectAccessible } from "./accessibility";
 
 /** A content security policy violation, as the page's event or Chromium's console reported it. */
 export type CspViolation = { page: string; directive: string; blocked: string; source: string };
@@ -113,10 +114,19 @@ export const test = base.extend<
   cspViolations: async ({}, use) => {
     await use([]);
   },
-  context: async ({ context, cspViolations }, use) => {
+  context: async ({ context, cspViolations }, use, testInfo) => {
     await watchPolicy(context, cspViolations);
     await use(context);
     await checkPolicy([context], cspViolations);
+    // Every journey also ends with the accessibility check of the client's screens it left open (the bare pages
+    // some journeys make for themselves are no screens); one that failed already has its own reason.
+    if (testInfo.status === testInfo.expectedStatus) {
+      for (const page of context.pages()) {
+        if (!page.isClosed() && new URL(page.url()).pathname.startsWith("/app")) {
+          await expectAccessible(page, "the journey's last screen");
+        }
+      }
+    }
   },
   newContext: async ({ browser, cspViolations }, use) => {
     const made: BrowserContext[] = [];
@@ -187,9 +197,14 @@ export function field(page: Page, key: StringKey) {
   return page.getByLabel(named(key));
 }
 
+/** The header's language button, named by its title and the code it shows. */
+export function languageButton(page: Page) {
+  return page.getByRole("button", { name: /^(Language|Idioma): (EN|ES)$/ });
+}
+
 /** Picks the interface language from the header's selector, whatever the current one is. */
 export async function chooseLanguage(page: Page, language: LanguageCode): Promise<void> {
-  await page.getByRole("button", { name: named("language") }).click();
+  await languageButton(page).click();
   await page.getByRole("menuitemradio", { name: language === "en" ? "English" : "Español" }).click();
   await expect(page.locator("html")).toHaveAttribute("lang", language);
 }

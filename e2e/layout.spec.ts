@@ -16,7 +16,7 @@ test.describe("a window 1000 px wide", () => {
     const sidebar = page.getByRole("navigation");
     await expect(sidebar).toBeHidden();
     await expect(page.getByText(named("workspace"))).toBeHidden();
-    await page.getByRole("button", { name: named("laboratory") }).click();
+    await page.getByRole("button", { name: named("openMenu") }).click();
     await expect(sidebar).toBeVisible();
     await expect(page.getByRole("button", { name: named("signOut") })).toBeVisible();
     await page.keyboard.press("Escape");
@@ -36,7 +36,7 @@ test.describe("a window 1001 px wide", () => {
 
     await expect(page.getByRole("navigation")).toBeVisible();
     await expect(page.getByText(named("workspace"))).toBeVisible();
-    await expect(page.getByRole("button", { name: named("laboratory") })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: named("openMenu") })).toHaveCount(0);
     const signOut = await page.getByRole("button", { name: named("signOut") }).boundingBox();
     expect(signOut!.x + signOut!.width).toBeLessThanOrEqual(sidebarWidth);
     const bar = await page.getByRole("banner").boundingBox();

@@ -53,7 +53,7 @@ test("numbers for titles, objects for lists and null elements leave the page rea
   ]);
 
   await signInAs(page, email, "en");
-  await expect(page.getByRole("button", { name: /Bench divider/ })).toBeVisible();
+  await expect(page.getByRole("link", { name: /Bench divider/ })).toBeVisible();
   await page.getByText("Bench divider", { exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`\\?session=${created.id}$`));
 

@@ -1,7 +1,8 @@
 // Shared bootstrap steps for start and test: Node built-ins only, so they run before anything is installed.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -20,20 +21,95 @@ export function runAsync(command, args, options = {}) {
   });
 }
 
-/** Installs the workspaces' packages when they are missing or older than the lock file. */
-export function ensureInstalled() {
+/**
+ * The install when packages are missing or older than the lock file, else null. Only errors are printed: the
+ * warnings a fresh install shows are about the Node 22 engines of packages that only the Android build runs
+ * (the CLI of the native shell) and deprecation notes of packages deep in the tree; neither affects start or test.
+ */
+function pendingInstall() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
   const fresh = existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return true;
+  if (fresh) return null;
+  return [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund", "--loglevel=error"];
+}
+
+/** Installs the workspaces' packages when they are missing or older than the lock file. */
+export function ensureInstalled() {
+  const args = pendingInstall();
+  if (args === null) return true;
   console.log("Installing packages…");
-  const args = existsSync(lock) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"];
   return run("npm", args);
+}
+
+/** Runs a long step, saying every 15 seconds that it still runs, and how long it took at the end. */
+async function timed(title, work) {
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  console.log(`${title}…`);
+  const ticker = setInterval(() => console.log(`  … ${seconds()} s`), 15_000);
+  try {
+    const ok = await work();
+    console.log(ok ? `  done in ${seconds()} s` : `  failed after ${seconds()} s`);
+    return ok;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+/** The install of a first start, with its progress; a later start with nothing new says nothing. */
+export function installWithProgress() {
+  const args = pendingInstall();
+  if (args === null) return Promise.resolve(true);
+  return timed("Installing packages (the first time takes a few minutes)", () => runAsync("npm", args));
 }
 
 export function buildClient() {
   console.log("Building the web client…");
   return run(bin("vite"), ["build", "app", "--logLevel", "warn"]);
+}
+
+const appDir = join(root, "app");
+const stampFile = join(appDir, "dist", ".source-stamp");
+/** What a client build is made of besides its packages: everything but these folders. */
+const notSources = new Set(["node_modules", "dist", "android", "outbox_check"]);
+
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => !notSources.has(entry.name))
+    .flatMap((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? sourceFiles(path) : entry.isFile() ? [path] : [];
+    })
+    .sort();
+}
+
+/** A hash of the client's sources, the lock file and the build settings read from the environment. */
+export function clientStamp() {
+  const hash = createHash("sha256");
+  for (const file of [...sourceFiles(appDir), join(root, "package-lock.json")]) {
+    hash.update(relative(root, file)).update("\0").update(readFileSync(file)).update("\0");
+  }
+  for (const name of Object.keys(process.env)
+    .filter((key) => key.startsWith("VITE_"))
+    .sort()) {
+    hash.update(`${name}=${process.env[name]}\0`);
+  }
+  return hash.digest("hex");
+}
+
+/** Builds the client unless the build beside its stamp was made from the same sources. */
+export async function buildClientWhenChanged() {
+  const stamp = clientStamp();
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8").trim() === stamp) {
+    console.log("The web client is up to date: no build needed.");
+    return true;
+  }
+  const built = await timed("Building the web client", () =>
+    runAsync(bin("vite"), ["build", "app", "--logLevel", "warn"]),
+  );
+  if (built) writeFileSync(stampFile, `${stamp}\n`);
+  return built;
 }
 
 function onPath(name) {

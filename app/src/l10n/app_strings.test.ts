@@ -107,6 +107,11 @@ const addedKeys: readonly StringKey[] = [
   "resetZoom",
   "noConnectionSignInKept",
   "updateAvailable",
+  "openMenu",
+  "loadingSessions",
+  "loadingSession",
+  "notifications",
+  "untitledSession",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

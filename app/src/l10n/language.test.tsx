@@ -233,14 +233,16 @@ describe("LanguageSelector", () => {
     ["fr-CA", "Idioma", "ES"],
   ])("on a %s device the button is named %s and shows %s", async (device, name, code) => {
     await shown(device);
-    expect(screen.getByRole("button", { name })).toHaveTextContent(new RegExp(`^${code}$`));
+    expect(screen.getByRole("button", { name: `${name}: ${code}` })).toHaveTextContent(
+      new RegExp(`^${code}$`),
+    );
   });
 
   test("opens both languages in their own names, checks the current one, and switches on a pick", async () => {
     const user = userEvent.setup();
     const { store, controller } = await shown("en");
 
-    await user.click(screen.getByRole("button", { name: "Language" }));
+    await user.click(screen.getByRole("button", { name: "Language: EN" }));
     const menu = screen.getByRole("menu");
     const entries = within(menu).getAllByRole("menuitemradio");
     expect(entries.map((entry) => entry.textContent)).toEqual(["Español", "English"]);
@@ -252,9 +254,9 @@ describe("LanguageSelector", () => {
     expect(controller.locale).toBe("es");
     expect(controller.chosen).toBe(true);
     expect(store.writes).toEqual(["es"]);
-    expect(screen.getByRole("button", { name: "Idioma" })).toHaveTextContent(/^ES$/);
+    expect(screen.getByRole("button", { name: "Idioma: ES" })).toHaveTextContent(/^ES$/);
 
-    await user.click(screen.getByRole("button", { name: "Idioma" }));
+    await user.click(screen.getByRole("button", { name: "Idioma: ES" }));
     expect(screen.getByRole("menuitemradio", { name: "Español" })).toHaveAttribute("aria-checked", "true");
   });
 });

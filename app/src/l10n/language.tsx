@@ -163,7 +163,8 @@ export function LanguageSelector() {
         <Button
           color="inherit"
           size="small"
-          aria-label={title}
+          // The name carries the code it shows, so saying what one sees finds the button.
+          aria-label={`${title}: ${locale.toUpperCase()}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}

@@ -373,6 +373,11 @@ export const en = {
   resetZoom: "Reset zoom",
   noConnectionSignInKept: "No connection: your sign-in and the readings saved on this device are kept",
   updateAvailable: "Update available",
+  openMenu: "Open menu",
+  loadingSessions: "Loading your sessions…",
+  loadingSession: "Loading the session…",
+  notifications: "Notifications",
+  untitledSession: "Untitled session",
 };
 
 export type StringKey = keyof typeof en;

@@ -371,4 +371,9 @@ export const es: Readonly<Record<StringKey, string>> = {
   resetZoom: "Restablecer zoom",
   noConnectionSignInKept: "Sin conexión: tu sesión y las lecturas guardadas en este dispositivo se conservan",
   updateAvailable: "Actualización disponible",
+  openMenu: "Abrir menú",
+  loadingSessions: "Cargando tus sesiones…",
+  loadingSession: "Cargando la sesión…",
+  notifications: "Notificaciones",
+  untitledSession: "Sesión sin título",
 };

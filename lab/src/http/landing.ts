@@ -1,8 +1,8 @@
 // The one-page landing site ("/" in Spanish, "/en/" in English) and the Android download it links to.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { languageOf } from "./errors.js";
-import type { Lang } from "./languages.js";
+import { pickLanguage, type Lang } from "./languages.js";
 import { styleNonce, withStyleNonce } from "./security_headers.js";
 
 export const downloadPath = "/download/ferrolin.apk";
@@ -30,6 +30,8 @@ const texts = {
     footer: "FERROLIN AI / DIAGNÓSTICO TRAZABLE",
     otherLanguage: "English",
     otherHref: "/en/",
+    noPackageTitle: "App de Android no disponible",
+    back: "Volver al inicio",
   },
   en: {
     title: "Ferrolin AI · Guided diagnosis of 0–5 V circuits",
@@ -52,15 +54,22 @@ const texts = {
     download: "Download for Android",
     footer: "FERROLIN AI / TRACEABLE DIAGNOSIS",
     otherLanguage: "Español",
-    otherHref: "/",
+    // Marks the choice, so that an English browser is not sent back to /en/.
+    otherHref: "/?lang=es",
+    noPackageTitle: "Android app not available",
+    back: "Back to the home page",
   },
 } as const;
 
-const mark =
-  '<svg class="mark" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true" fill="none" ' +
-  'stroke="#6CE5BC" stroke-width="2" stroke-linejoin="round">' +
+const markShapes =
   '<rect x="9" y="9" width="14" height="14" rx="2"/><rect x="14" y="14" width="4" height="4"/>' +
-  '<path d="M12 4V9M12 23V28M4 12H9M23 12H28M20 4V9M20 23V28M4 20H9M23 20H28"/></svg>';
+  '<path d="M12 4V9M12 23V28M4 12H9M23 12H28M20 4V9M20 23V28M4 20H9M23 20H28"/>';
+const markStroke = 'fill="none" stroke="#6CE5BC" stroke-width="2" stroke-linejoin="round"';
+const mark = `<svg class="mark" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true" ${markStroke}>${markShapes}</svg>`;
+
+/** The brand mark as the site's icon, for the landing page and the browser's own request. */
+export const favicon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32" ${markStroke}>${markShapes}</svg>\n`;
+export const faviconPath = "/favicon.svg";
 
 const style = `
 :root{color-scheme:dark}
@@ -86,6 +95,7 @@ h1{font-size:clamp(30px,5vw,46px);line-height:1.15;margin:0 0 18px;letter-spacin
 #download{background:#121a20;border:1px solid #1e2a32;border-radius:16px;padding:28px;margin-bottom:56px}
 #download h2{margin:0 0 6px;font-size:22px}
 #download p{color:#91A2AE;margin:0 0 20px}
+.actions{display:flex;flex-wrap:wrap;align-items:center;gap:16px}
 footer{color:#91A2AE;font-size:10px;letter-spacing:1.2px;padding:0 0 32px;text-align:center}
 `;
 
@@ -100,6 +110,7 @@ export function landingPage(lang: Lang): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${text.title}</title>
+<link rel="icon" type="image/svg+xml" href="${faviconPath}">
 <meta name="description" content="${text.description}">
 <style>${style}</style>
 </head>
@@ -120,7 +131,7 @@ export function landingPage(lang: Lang): string {
 <section id="download">
 <h2>${text.downloadTitle}</h2>
 <p>${text.downloadText}</p>
-<a class="button outline" href="${downloadPath}">${text.download}</a>
+<a class="button outline" href="${downloadPath}?lang=${lang}">${text.download}</a>
 </section>
 </main>
 <footer>${text.footer}</footer>
@@ -131,16 +142,71 @@ export function landingPage(lang: Lang): string {
 }
 
 const noPackage: Record<Lang, string> = {
-  en: "The Android app has not been built for this laboratory yet. Meanwhile, use the web app at /app/.\n",
-  es: "Todavía no se generó la app de Android para este laboratorio. Mientras tanto, usa la aplicación web en /app/.\n",
+  en: "The Android app has not been built for this laboratory yet. Meanwhile, use the web app at /app/.",
+  es: "Todavía no se generó la app de Android para este laboratorio. Mientras tanto, usa la aplicación web en /app/.",
 };
+
+/** The short page a download without a package answers with, in the language of the page it was asked from. */
+export function noPackagePage(lang: Lang): string {
+  const text = texts[lang];
+  return `<!doctype html>
+<html lang="${lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${text.noPackageTitle} · Ferrolin AI</title>
+<link rel="icon" type="image/svg+xml" href="${faviconPath}">
+<style>${style}</style>
+</head>
+<body>
+<div class="wrap">
+<main class="hero">
+<h1>${text.noPackageTitle}</h1>
+<p class="lead">${noPackage[lang]}</p>
+<p class="actions"><a class="button" href="/app/">${text.openApp}</a>
+<a class="lang" href="${lang === "en" ? "/en/" : "/?lang=es"}">${text.back}</a></p>
+</main>
+</div>
+</body>
+</html>
+`;
+}
+
+const choiceCookie = "ferrolin_lang";
+
+/** A language the visitor chose: "?lang=" on the address, else the cookie an earlier choice left. */
+function chosenLanguage(request: FastifyRequest): Lang | null {
+  const asked = (request.query as Record<string, unknown> | undefined)?.["lang"];
+  if (asked === "es" || asked === "en") return asked;
+  const cookie = /(?:^|;\s*)ferrolin_lang=(es|en)(?:;|$)/.exec(request.headers.cookie ?? "");
+  return cookie ? (cookie[1] as Lang) : null;
+}
+
+/** The browser names English and ranks it above Spanish (no header at all keeps the Spanish home page). */
+function prefersEnglish(header: string | undefined): boolean {
+  return header !== undefined && /(^|,)\s*en\b/i.test(header) && pickLanguage(header) === "en";
+}
 
 export function landingRoutes(app: FastifyInstance, apkPath: string): void {
   const html = { es: landingPage("es"), en: landingPage("en") };
   const send = (reply: FastifyReply, lang: Lang) =>
     reply.type("text/html; charset=utf-8").send(withStyleNonce(html[lang], styleNonce(reply)));
-  app.get("/", (_request, reply) => send(reply, "es"));
+  // Without a choice the browser's languages decide; a choice is kept for the next visit.
+  app.get("/", (request, reply) => {
+    const chosen = chosenLanguage(request);
+    reply.header("Vary", "Accept-Language, Cookie");
+    if (chosen === null && prefersEnglish(request.headers["accept-language"])) {
+      return reply.redirect("/en/");
+    }
+    if ((request.query as Record<string, unknown> | undefined)?.["lang"] === chosen && chosen !== null) {
+      reply.header("Set-Cookie", `${choiceCookie}=${chosen}; Path=/; Max-Age=31536000; SameSite=Lax`);
+    }
+    return send(reply, chosen === "en" ? "en" : "es");
+  });
   app.get("/en/", (_request, reply) => send(reply, "en"));
+  app.get(faviconPath, (_request, reply) =>
+    reply.type("image/svg+xml").header("Cache-Control", "public, max-age=86400").send(favicon),
+  );
   app.get("/en", (_request, reply) => reply.redirect("/en/"));
 
   app.get(downloadPath, (request, reply) => {
@@ -150,6 +216,10 @@ export function landingRoutes(app: FastifyInstance, apkPath: string): void {
         .header("Content-Disposition", 'attachment; filename="ferrolin.apk"')
         .send(createReadStream(apkPath));
     }
-    return reply.code(404).type("text/plain; charset=utf-8").send(noPackage[languageOf(request)]);
+    const lang = chosenLanguage(request) ?? languageOf(request);
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .send(withStyleNonce(noPackagePage(lang), styleNonce(reply)));
   });
 }

@@ -55,6 +55,10 @@ describe("reports", () => {
         "| TP1 | 2.500 V | Manual | Diagnóstico |",
         "Estado: Borrador",
         "Medición registrada · Manual",
+        // The client's own Spanish terms.
+        "| Voltaje de alimentación |",
+        "## Objetivo de la sesión",
+        "| Punto | Lectura | Origen | Fase | Medición (UTC) |",
       ],
     ],
   ])("gives readable markdown in %s", async (lang, fragments) => {

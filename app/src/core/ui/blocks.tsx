@@ -71,3 +71,17 @@ export function Badge({ text, colour }: { text: string; colour: string }) {
     </Box>
   );
 }
+
+/** A button text whose trailing arrow is only drawing: screen readers hear the words alone. */
+export function ArrowText({ text }: { text: string }) {
+  const arrow = /\s*[→←]$/.exec(text);
+  if (!arrow) return <>{text}</>;
+  const words = text.slice(0, arrow.index);
+  const drawn = text.slice(arrow.index);
+  return (
+    <>
+      {words}
+      <span aria-hidden="true">{drawn}</span>
+    </>
+  );
+}

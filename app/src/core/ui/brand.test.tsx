@@ -111,13 +111,13 @@ describe("FerroMark", () => {
 });
 
 describe("FerroBrand", () => {
-  test("is one link labelled by its caption that opens the landing page outside the app", async () => {
+  test("is one link named by its plate and caption that opens the landing page outside the app", async () => {
     const opened = vi.spyOn(window, "open").mockReturnValue(null);
     render(<FerroBrand language="en" caption="Back to the homepage" />);
-    const link = screen.getByRole("link", { name: "Back to the homepage" });
+    const link = screen.getByRole("link", { name: /^Ferrolin AI\W+Back to the homepage$/ });
     const expected = `${window.location.origin}/en/`;
     expect(link).toHaveAttribute("href", expected);
-    expect(link).toHaveTextContent("FerrolinAI");
+    expect(link).toHaveTextContent("Ferrolin AI");
     await userEvent.hover(link);
     expect(await screen.findByRole("tooltip")).toHaveTextContent("Back to the homepage");
     await userEvent.click(link);

@@ -7,7 +7,7 @@ import { landingAddress } from "../build_settings";
 import { addressLauncher } from "../platform/address_launcher";
 import { isNative } from "../platform/platform";
 import { markFigure, markGrid, markStroke } from "./brand_mark";
-import { palette } from "./theme";
+import { palette, visuallyHidden } from "./theme";
 
 /**
  * Landing page for a language, resolved against `base`: "/en/" for English, "/" for anything else.
@@ -84,12 +84,11 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
   const { outer, inner, scale } = useScaleDown();
   const address = landingUri(language);
   return (
-    <Tooltip title={caption}>
+    <Tooltip title={caption} describeChild>
       <ButtonBase
         ref={outer}
         component="a"
         href={address}
-        aria-label={caption}
         onClick={(event: React.MouseEvent) => {
           event.preventDefault();
           // The launcher only fails when the device has no browser; the plate has nowhere to say so.
@@ -100,6 +99,9 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
         sx={{
           borderRadius: "8px",
           display: "flex",
+          alignItems: "center",
+          // Clipped for the scale-down, so its own box gives the press area of 44 px.
+          minHeight: 44,
           justifyContent: "flex-start",
           width: "fit-content",
           maxWidth: "100%",
@@ -122,9 +124,14 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
           <Box component="span" sx={{ ml: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" }}>
             Ferrolin
           </Box>
+          {/* A flex row draws no blank between its items, but a screen reader reads the two words apart. */}{" "}
           <Box component="span" sx={{ ml: "5px", fontSize: 11, fontWeight: 700, color: palette.accent }}>
             AI
           </Box>
+        </Box>
+        {/* Read after the plate's own words, so saying what one sees still finds the link. */}
+        <Box component="span" sx={visuallyHidden}>
+          {`, ${caption}`}
         </Box>
       </ButtonBase>
     </Tooltip>

@@ -1,5 +1,5 @@
 // Draws the dialog controller's confirm and text dialogs above a screen's pages.
-import { useId, useLayoutEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -20,21 +20,40 @@ function paperSize(maxWidth: number) {
 
 const mono = '"Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
-/** The frame both kinds share: title, content, and the two buttons at the end; off the page once closed. */
+/** What takes the focus when a dialog opens: its first field, where it has one. */
+const firstField =
+  'input:not([type="hidden"]):not([tabindex="-1"]):not([aria-hidden="true"]):not(:disabled), ' +
+  'textarea:not([aria-hidden="true"]):not(:disabled), [role="combobox"]';
+
+/**
+ * The frame both kinds share: title, content, and the two buttons at the end; off the page once closed. A text
+ * dialog's content is a named region in the tab order, so its report can be scrolled with the keys.
+ */
 function DialogFrame({
   dialogs,
   entry,
   width,
   content,
   actions,
+  readable = false,
+  onLeft,
 }: {
   dialogs: Dialogs;
   entry: DialogEntry;
   width: number;
   content: ReactNode;
   actions: ReactNode;
+  readable?: boolean;
+  onLeft: () => void;
 }) {
   const titleId = useId();
+  const body = useRef<HTMLDivElement | null>(null);
+  const focusStart = () => {
+    const area = body.current;
+    if (!area) return;
+    const target = readable ? area : area.querySelector<HTMLElement>(firstField);
+    target?.focus();
+  };
   return (
     <Dialog
       open={entry.open}
@@ -44,22 +63,37 @@ function DialogFrame({
       maxWidth={false}
       slotProps={{
         paper: { sx: paperSize(width) },
-        transition: { onExited: () => dialogs.exited(entry.id) },
+        transition: {
+          onEntering: focusStart,
+          onExited: () => {
+            dialogs.exited(entry.id);
+            onLeft();
+          },
+        },
       }}
     >
       <DialogTitle id={titleId}>{entry.title}</DialogTitle>
-      <DialogContent>{content}</DialogContent>
+      <DialogContent
+        ref={body}
+        {...(readable ? { tabIndex: 0, role: "region", "aria-labelledby": titleId } : {})}
+        sx={{ "&:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "-2px" } }}
+      >
+        {content}
+      </DialogContent>
       <DialogActions sx={{ px: "24px", pb: "18px" }}>{actions}</DialogActions>
     </Dialog>
   );
 }
 
-function ConfirmDialog({ dialogs, entry }: { dialogs: Dialogs; entry: ConfirmEntry }) {
+type EntryProps<E> = { dialogs: Dialogs; entry: E; onLeft: () => void };
+
+function ConfirmDialog({ dialogs, entry, onLeft }: EntryProps<ConfirmEntry>) {
   const strings = dialogs.strings();
   return (
     <DialogFrame
       dialogs={dialogs}
       entry={entry}
+      onLeft={onLeft}
       width={entry.width === undefined ? 628 : entry.width + 48}
       content={<Box sx={{ pt: "6px" }}>{entry.content}</Box>}
       actions={
@@ -76,13 +110,15 @@ function ConfirmDialog({ dialogs, entry }: { dialogs: Dialogs; entry: ConfirmEnt
   );
 }
 
-function TextDialog({ dialogs, entry }: { dialogs: Dialogs; entry: TextEntry }) {
+function TextDialog({ dialogs, entry, onLeft }: EntryProps<TextEntry>) {
   const strings = dialogs.strings();
   return (
     <DialogFrame
       dialogs={dialogs}
       entry={entry}
+      onLeft={onLeft}
       width={728}
+      readable
       content={
         <>
           <Box sx={{ color: palette.muted, fontSize: 14 }}>{entry.description}</Box>
@@ -124,18 +160,59 @@ function TextDialog({ dialogs, entry }: { dialogs: Dialogs; entry: TextEntry }) 
   );
 }
 
+/** The control a person used last outside any dialog or popup: where the focus goes back to. */
+function useLastControl() {
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const note = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && !target.closest('[role="dialog"], [role="presentation"]')) {
+        last.current = target;
+      }
+    };
+    document.addEventListener("focusin", note);
+    return () => document.removeEventListener("focusin", note);
+  }, []);
+  return last;
+}
+
+/**
+ * After a dialog has left: a control that was disabled while its request ran lost the focus before the dialog
+ * opened, so the toolkit has nothing to give it back to. It gets it back once it is enabled again, unless the
+ * person has moved on meanwhile.
+ */
+function restoreFocus(control: HTMLElement | null): void {
+  const lost = () => document.activeElement === null || document.activeElement === document.body;
+  if (control === null || !control.isConnected || !lost()) return;
+  if (!control.matches(":disabled")) {
+    control.focus();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (!control.isConnected || !lost()) watch.disconnect();
+    else if (!control.matches(":disabled")) {
+      watch.disconnect();
+      control.focus();
+    }
+  });
+  watch.observe(control, { attributes: true, attributeFilter: ["disabled"] });
+}
+
 /** Draws the controller's dialogs; a screen renders one, above its pages. */
 export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
   useSyncExternalStore(dialogs.subscribe, () => dialogs.version);
+  const lastControl = useLastControl();
   // After every commit: a dialog that has left the page may now give its answer.
   useLayoutEffect(() => dialogs.flush());
+  // The toolkit gives its own focus back as the dialog unmounts, just after it has said it left.
+  const onLeft = () => void setTimeout(() => restoreFocus(lastControl.current), 0);
   return (
     <>
       {dialogs.entries.map((entry) =>
         entry.kind === "confirm" ? (
-          <ConfirmDialog key={entry.id} dialogs={dialogs} entry={entry} />
+          <ConfirmDialog key={entry.id} dialogs={dialogs} entry={entry} onLeft={onLeft} />
         ) : (
-          <TextDialog key={entry.id} dialogs={dialogs} entry={entry} />
+          <TextDialog key={entry.id} dialogs={dialogs} entry={entry} onLeft={onLeft} />
         ),
       )}
     </>

@@ -1,5 +1,5 @@
 // The fields every form shares: the labelled text field, and the password field with its show/hide toggle.
-import type { KeyboardEvent, ReactNode } from "react";
+import type { KeyboardEvent, ReactNode, Ref } from "react";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -66,13 +66,14 @@ export type PasswordFieldProps = {
   onChange: (value: string) => void;
   onToggle: () => void;
   onKeyDown?: (event: KeyboardEvent) => void;
-  /** The element that explains a refusal, for screen readers. */
+  /** The element that explains a refusal, for screen readers; the field is marked invalid while it is set. */
   describedBy?: string;
   /** The lock icon in front, as the sign-in screen draws it. */
   lock?: boolean;
   error?: boolean;
   helperText?: ReactNode;
   maxLength?: number;
+  inputRef?: Ref<HTMLInputElement>;
 };
 
 // Smart punctuation would change what the user typed as a password.
@@ -91,10 +92,11 @@ export function PasswordField(props: PasswordFieldProps) {
       onKeyDown={props.onKeyDown}
       error={props.error}
       helperText={props.helperText}
+      inputRef={props.inputRef}
       slotProps={{
         htmlInput: {
           ...(props.visible ? {} : hiddenInputProps),
-          ...(props.describedBy ? { "aria-describedby": props.describedBy } : {}),
+          ...(props.describedBy ? { "aria-describedby": props.describedBy, "aria-invalid": true } : {}),
           ...(props.maxLength !== undefined ? { maxLength: props.maxLength } : {}),
         },
         input: {

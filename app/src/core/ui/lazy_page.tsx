@@ -2,6 +2,7 @@
 // out of the first download until they are needed.
 import { Suspense, use, useState, type ComponentType } from "react";
 import LinearProgress from "@mui/material/LinearProgress";
+import { useStrings } from "../../l10n/language";
 
 type Attempt<P> = { page: Promise<ComponentType<P>>; failed: boolean };
 
@@ -37,10 +38,14 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return <Page {...props} />;
   }
 
+  function Fetching() {
+    return <LinearProgress sx={{ height: 2 }} aria-label={useStrings().t("processing")} />;
+  }
+
   function LazyPage(props: P) {
     const [page] = useState(attempt);
     return (
-      <Suspense fallback={<LinearProgress sx={{ height: 2 }} />}>
+      <Suspense fallback={<Fetching />}>
         <Loaded page={page} props={props} />
       </Suspense>
     );

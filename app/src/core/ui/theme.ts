@@ -23,6 +23,11 @@ export const themeAnimationMs = 200;
 // Headline roles: h4 is the large headline, h5 the small one; body1 and body2 are the medium body text.
 const body = { fontSize: 14, lineHeight: 1.5 };
 
+/** The layout with the sliding sidebar, where fingers are the pointer. */
+const narrowLayout = "@media (max-width: 1000px)";
+/** How far the press layer reaches past an edge: half of what the control lacks of 44 px, never inwards. */
+const reach = "min(0px, calc((100% - 44px) / 2))";
+
 const base = {
   palette: {
     mode: "dark" as const,
@@ -47,6 +52,24 @@ const base = {
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    // On the narrow layout every control takes presses over at least 44 × 44 px; the drawing keeps its size and an
+    // invisible layer around it, centred on it, catches the presses beside it.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          [narrowLayout]: {
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              top: reach,
+              bottom: reach,
+              left: reach,
+              right: reach,
+            },
+          },
+        },
+      },
+    },
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
@@ -76,3 +99,16 @@ export function ferrolinTheme(language: "en" | "es"): Theme {
   }
   return theme;
 }
+
+/** Read by screen readers, drawn nowhere: for words a sighted person gets from the picture around them. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;

@@ -157,6 +157,11 @@ describe("reset mode", () => {
     expect(screen.getByText("Use at least 12 characters.")).toBeInTheDocument();
     expect(screen.getByText("The passwords do not match.")).toBeInTheDocument();
     expect(seen).toHaveLength(0);
+    // Each message is read with its field, and the first field refused has the focus.
+    expect(field("New password")).toHaveAttribute("aria-invalid", "true");
+    expect(field("New password")).toHaveAccessibleDescription(/^Use at least 12 characters\./);
+    expect(field("Confirm password")).toHaveAccessibleDescription("The passwords do not match.");
+    expect(field("New password")).toHaveFocus();
 
     expect(field("New password")).toHaveAttribute("type", "password");
     await user.click(screen.getAllByRole("button", { name: "Show password" })[0]);
@@ -174,6 +179,9 @@ describe("reset mode", () => {
     expect(storage.entries.has("refresh")).toBe(false);
     expect(field("New password")).toBeNull();
     expect(button("Back to sign in")).toBeEnabled();
+    // The success is marked as one, with the way back as the page's main button.
+    expect(screen.getByRole("status")).toHaveTextContent("Your password has been updated.");
+    expect(button("Back to sign in")).toHaveClass("MuiButton-contained");
   });
 
   test("without a token the field asks for one of at least 32 characters", async () => {

@@ -1,5 +1,5 @@
 // Password recovery page: request a recovery link, or choose a new password with a recovery token.
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,6 +7,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import CheckCircleOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import Memory from "@mui/icons-material/Memory";
 import { useApi } from "../../core/networking/api_provider";
 import { PasswordField } from "../../core/ui/fields";
@@ -37,6 +38,15 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
   const navigate = useNavigate();
   useSyncExternalStore(state.subscribe, () => state.version);
 
+  // After a refused submit the first field marked invalid takes the focus, once the marks are drawn.
+  const form = useRef<HTMLFormElement | null>(null);
+  const refused = useRef(false);
+  useEffect(() => {
+    if (!refused.current || state.busy) return;
+    refused.current = false;
+    form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  });
+
   const t = (key: Parameters<typeof strings.t>[0]) => strings.t(key);
   const invalid = (field: keyof RecoveryPageState["invalid"]) => {
     const key = state.invalid[field];
@@ -66,9 +76,11 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
         }}
       >
         <form
+          ref={form}
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
+            refused.current = true;
             void state.submit();
           }}
         >
@@ -82,7 +94,19 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
             <Typography variant="h5" component="h1">
               {state.reset ? t("resetPassword") : t("forgotPassword")}
             </Typography>
-            <Typography sx={{ color: palette.muted }}>{explanation}</Typography>
+            {state.done ? (
+              <Stack
+                role="status"
+                direction="row"
+                spacing={1.5}
+                sx={{ alignItems: "flex-start", color: palette.accent }}
+              >
+                <CheckCircleOutlined aria-hidden />
+                <Typography>{explanation}</Typography>
+              </Stack>
+            ) : (
+              <Typography sx={{ color: palette.muted }}>{explanation}</Typography>
+            )}
             {!state.done && (
               <>
                 {!state.reset && (
@@ -138,7 +162,7 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
                   </>
                 )}
                 {state.error && (
-                  <Typography role="alert" sx={{ color: palette.errorText }}>
+                  <Typography role="alert" sx={{ color: "error.main" }}>
                     {state.error}
                   </Typography>
                 )}
@@ -152,7 +176,13 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
                 )}
               </>
             )}
-            <Button variant="text" disabled={state.busy} onClick={() => navigate("/", { replace: true })}>
+            {/* Once done it is the only way on, so it becomes the page's main button. */}
+            <Button
+              variant={state.done ? "contained" : "text"}
+              size={state.done ? "large" : "medium"}
+              disabled={state.busy}
+              onClick={() => navigate("/", { replace: true })}
+            >
               {t("backToLogin")}
             </Button>
           </Stack>

@@ -111,7 +111,11 @@ describe("the page", () => {
     expect(tiles()).toEqual(["0", "0", "0"]);
     expect(screen.getByText("Your next investigation starts here")).toBeInTheDocument();
     expect(screen.getByText("Create a session and record the circuit behavior.")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Create your first session →" })).toBeEnabled();
+    // The arrow is drawn but not read.
+    expect(screen.getByRole("button", { name: "Create your first session" })).toHaveTextContent(
+      "Create your first session →",
+    );
+    expect(screen.getByRole("button", { name: "Create your first session" })).toBeEnabled();
   });
 
   test("rows show title, family, voltage and state; a query that matches none leaves the tiles alone", async () => {
@@ -121,7 +125,13 @@ describe("the page", () => {
     renderScreen(<Dashboard state={state} />, state);
 
     expect(tiles()).toEqual(["3", "2", "1"]);
-    const rows = screen.getAllByRole("button", { name: /Bench B|Thermistor ADC|Mystery/ });
+    const rows = screen.getAllByRole("link", { name: /Bench B|Thermistor ADC|Mystery/ });
+    // Real addresses, so a row opens in a new tab too.
+    expect(rows.map((row) => row.getAttribute("href"))).toEqual([
+      "/?session=s1",
+      "/?session=s2",
+      "/?session=s3",
+    ]);
     expect(rows.map((row) => within(row).getByTestId("state-badge").textContent)).toEqual([
       "Measurement pending",
       "Criteria met",
@@ -188,6 +198,6 @@ describe("the page", () => {
     renderScreen(<Dashboard state={state} />, state);
     expect(screen.getByRole("button", { name: "New session" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Open invitation" })).toBeEnabled();
-    expect(screen.getByRole("button", { name: "Create your first session →" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Create your first session" })).toBeEnabled();
   });
 });

@@ -26,7 +26,7 @@ import TaskAlt from "@mui/icons-material/TaskAlt";
 import { textOf, type ServiceRecord } from "../../core/records";
 import { codeLabel, familyLabels, isOpenState, stateLabels, type CodeLabels } from "../../core/session_codes";
 import { AppStrings } from "../../l10n/texts";
-import { Badge, Card } from "../../core/ui/blocks";
+import { ArrowText, Badge, Card } from "../../core/ui/blocks";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { palette } from "../../core/ui/theme";
 import { createSession } from "./new_session";
@@ -207,7 +207,7 @@ function EmptyCard({ state, searching }: { state: WorkbenchState; searching: boo
         </Box>
         {/* Stays enabled while busy: the form keeps what was typed and the action ignores a busy workbench. */}
         <Button variant="text" sx={{ mt: "10px" }} onClick={() => void createSession(state)}>
-          {state.tr("createYourFirstSession")}
+          <ArrowText text={state.tr("createYourFirstSession")} />
         </Button>
       </Box>
     </Card>

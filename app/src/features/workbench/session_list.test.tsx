@@ -101,7 +101,7 @@ test("of 2,000 sessions only a window is drawn, each row with its place in the w
 test("the row that holds the focus stays drawn while the window moves away", async () => {
   const state = signedInShell({ sessions: sessions(2000) });
   show(state);
-  const first = screen.getByRole("button", { name: /Bench 1\b/ });
+  const first = screen.getByRole("link", { name: /Bench 1\b/ });
   act(() => first.focus());
 
   await scrollTo(600 + 1500 * rowHeight);

@@ -1,6 +1,7 @@
 // The dashboard's session list: only the rows in or near view are drawn, each row drawn again only when its record
 // or its texts change, with one media query for the whole list.
-import { memo, useLayoutEffect, useRef, useState, type FocusEvent } from "react";
+import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent } from "react";
+import { useHref } from "react-router";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, styled } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
@@ -15,6 +16,7 @@ import {
 import { textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
+import { sessionPath } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
 export const narrowRowQuery = "(max-width: 600px)";
@@ -23,11 +25,14 @@ export const narrowRowQuery = "(max-width: 600px)";
 const rowGap = 10;
 
 // The rows' looks are fixed: made once here, never worked out again per row or per draw.
-const Row = styled(ButtonBase<"div">)({
+const Row = styled(ButtonBase<"a">)({
   display: "block",
   width: "100%",
   textAlign: "left",
   borderRadius: "12px",
+  color: "inherit",
+  textDecoration: "none",
+  "&.Mui-focusVisible": { outline: `2px solid ${palette.accent}`, outlineOffset: "2px" },
 });
 const Line = styled("div")({
   display: "flex",
@@ -67,8 +72,15 @@ export type RowProps = {
   family: string;
   stateLabel: string;
   narrow: boolean;
+  /** The row's address, as the browser opens it in a new tab. */
+  href: string;
   onOpen: (id: unknown) => void;
 };
+
+/** A plain press opens the session in place; with a modifier or the middle button the browser takes it. */
+function inPlace(event: MouseEvent): boolean {
+  return event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
+}
 
 /** One session: title, family, voltage and state; on a phone the badge moves under the texts. */
 export const SessionRow = memo(function SessionRow({
@@ -76,6 +88,7 @@ export const SessionRow = memo(function SessionRow({
   family,
   stateLabel,
   narrow,
+  href,
   onOpen,
 }: RowProps) {
   const code = textOf(session["state"]);
@@ -87,7 +100,15 @@ export const SessionRow = memo(function SessionRow({
     </StateBox>
   );
   return (
-    <Row component="div" onClick={() => onOpen(session["id"])}>
+    <Row
+      component="a"
+      href={href}
+      onClick={(event: MouseEvent) => {
+        if (!inPlace(event)) return;
+        event.preventDefault();
+        onOpen(session["id"]);
+      }}
+    >
       <Card>
         <Line className={layout}>
           <Chip>
@@ -137,6 +158,8 @@ export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: Sess
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
   const [focused, setFocused] = useState<number | null>(null);
+  // The router's base, once per list: rows are links that a new tab opens just as the app would.
+  const base = useHref("/").replace(/\/$/, "");
 
   useLayoutEffect(() => setScroller(scrollingAncestor(list.current)), []);
   // Where the list starts within what scrolls; the content above it may grow or shrink with any draw, so this
@@ -209,6 +232,7 @@ export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: Sess
               family={familyOf(session)}
               stateLabel={stateOf(session)}
               narrow={narrow}
+              href={base + sessionPath(session["id"])}
               onOpen={onOpen}
             />
           </div>

@@ -162,8 +162,8 @@ test.each([
   [760, true],
 ])("at %i pixels the headline, paragraph and illustration show: %s", async (width, shown) => {
   await signInScreen(false, { width });
-  expect(screen.getByRole("link", { name: "Back to the homepage" })).toBeInTheDocument();
-  expect(screen.getByRole("button", { name: "Language" })).toBeInTheDocument();
+  expect(screen.getByRole("link", { name: /^Ferrolin AI\W+Back to the homepage$/ })).toBeInTheDocument();
+  expect(screen.getByRole("button", { name: "Language: EN" })).toBeInTheDocument();
   const headline = screen.queryByText(/Understand the fault\./);
   const paragraph = screen.queryByText(/Electronic diagnosis guided by hypotheses/);
   const badge = screen.queryByText("FROM SYMPTOMS TO EVIDENCE");

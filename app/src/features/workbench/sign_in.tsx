@@ -1,5 +1,5 @@
 // The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
-import { useId, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -8,7 +8,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import { addressLauncher } from "../../core/platform/address_launcher";
-import { amber, Badge, Card } from "../../core/ui/blocks";
+import { amber, ArrowText, Badge, Card } from "../../core/ui/blocks";
 import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
@@ -52,6 +52,11 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   };
 
   const described = state.error !== null ? errorId : undefined;
+  // A refusal sends the focus to the password, the field a person retypes; its message is read with it.
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (state.error !== null) passwordInput.current?.focus();
+  }, [state.error]);
 
   return (
     <Box
@@ -129,6 +134,8 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 onChange={(event) => state.setText("email", event.target.value)}
                 slotProps={{
                   htmlInput: {
+                    "aria-describedby": described,
+                    "aria-invalid": described !== undefined,
                     inputMode: "email",
                     autoCapitalize: "off",
                     autoCorrect: "off",
@@ -150,6 +157,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 visible={state.passwordVisible}
                 autoComplete={registration ? "new-password" : "current-password"}
                 describedBy={described}
+                inputRef={passwordInput}
                 onChange={(value) => state.setText("password", value)}
                 onToggle={() => state.togglePasswordVisible()}
                 onKeyDown={submitOnEnter}
@@ -162,6 +170,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                   value={state.confirmation}
                   visible={state.confirmationVisible}
                   autoComplete="new-password"
+                  describedBy={described}
                   onChange={(value) => state.setText("confirmation", value)}
                   onToggle={() => state.toggleConfirmationVisible()}
                   onKeyDown={submitOnEnter}
@@ -182,11 +191,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               )}
 
               {state.error !== null && (
-                <Box
-                  id={errorId}
-                  role="alert"
-                  sx={{ color: palette.errorText, fontSize: 13, lineHeight: 1.5 }}
-                >
+                <Box id={errorId} role="alert" sx={{ color: "error.main", fontSize: 13, lineHeight: 1.5 }}>
                   {state.error}
                 </Box>
               )}
@@ -198,7 +203,9 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 onClick={() => void signIn(state)}
                 sx={{ py: "12px", fontWeight: 600, whiteSpace: "pre" }}
               >
-                {busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
+                <ArrowText
+                  text={busy ? t("connecting") : t(registration ? "createAccount" : "enterTheLaboratory")}
+                />
               </Button>
 
               <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" }}>

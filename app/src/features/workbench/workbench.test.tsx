@@ -155,7 +155,7 @@ describe("WorkbenchFrame", () => {
     [1001, "fixed"],
   ])("a screen %i pixels wide has the %s sidebar", async (width, kind) => {
     const { user } = frame({}, { width });
-    const menu = screen.queryByRole("button", { name: "LABORATORY" });
+    const menu = screen.queryByRole("button", { name: "Open menu" });
     if (kind === "fixed") {
       expect(menu).not.toBeInTheDocument();
       expect(screen.getByText("WORKSPACE")).toBeInTheDocument();
@@ -192,11 +192,12 @@ describe("WorkbenchFrame", () => {
   ])("administrator %s sees the entries %j", (admin, entries) => {
     frame({}, { admin });
     const nav = screen.getByRole("navigation", { name: "LABORATORY" });
+    // The whole sidebar is the landmark; sign-out stands below the entries.
     expect(
       within(nav)
         .getAllByRole("button")
         .map((entry) => entry.textContent),
-    ).toEqual(entries);
+    ).toEqual([...entries, "Sign out"]);
   });
 
   test.each<[Partial<WorkbenchState>, boolean, string | null]>([
@@ -212,6 +213,24 @@ describe("WorkbenchFrame", () => {
       (text) => screen.queryByText(text) !== null,
     );
     expect(drawn).toEqual(shown === null ? [] : [shown]);
+  });
+
+  test.each<[Partial<WorkbenchState>, string | null, string | null]>([
+    [{ loaded: false }, "Loading your sessions…", null],
+    [{ loaded: false, error: "Offline." }, null, "dashboard page"],
+    [{ session: "s2", selected: { id: "s1" } }, "Loading the session…", null],
+    [{ session: "s2", selected: { id: "s2" } }, null, "session page s2"],
+  ])("%j shows the progress text %j, else the page %j", (fields, progress, page) => {
+    frame(fields);
+    const texts = ["Loading your sessions…", "Loading the session…"];
+    const waiting = screen
+      .queryAllByRole("status")
+      .filter((shown) => texts.includes(shown.textContent ?? ""));
+    expect(waiting.map((shown) => shown.textContent)).toEqual(progress === null ? [] : [progress]);
+    const drawn = ["dashboard page", "session page s1", "session page s2"].filter(
+      (text) => screen.queryByText(text) !== null,
+    );
+    expect(drawn).toEqual(page === null ? [] : [page]);
   });
 
   test("a page that throws leaves the frame and the sign-in; Reload refreshes and draws it again", async () => {

@@ -18,9 +18,13 @@ import { backScreen, WorkbenchState } from "./workbench_state";
 const WorkbenchFrame = lazyPage(() => import("./workbench_frame").then((module) => module.WorkbenchFrame));
 
 function Restoring() {
+  const strings = useStrings();
   return (
-    <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress />
+    <Box
+      component="main"
+      sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress aria-label={strings.t("processing")} />
     </Box>
   );
 }
@@ -38,7 +42,7 @@ function whenIdle(work: () => void): () => void {
 function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
-  useStrings();
+  const strings = useStrings();
   const signingIn = !state.restoring && state.api.accessToken === null;
   // While someone types on the sign-in screen the outbox opens, so the first refresh does not wait for it.
   useEffect(() => (signingIn ? whenIdle(() => state.openOutbox()) : undefined), [signingIn, state]);
@@ -58,6 +62,9 @@ function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: Workben
         message={notice?.text}
         autoHideDuration={4000}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // A landmark of its own: the notice is drawn outside the frame's landmarks.
+        role="region"
+        aria-label={strings.t("notifications")}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && notice) state.dismissNotice(notice.serial);
         }}

@@ -96,14 +96,14 @@ describe("the back button on the workbench", () => {
 
   test("on a narrow screen closes the drawer first, then leaves the devices page for the dashboard", async () => {
     const { fake, user } = await workbench({ width: 390 });
-    await user.click(await screen.findByRole("button", { name: "LABORATORY" }));
+    await user.click(await screen.findByRole("button", { name: "Open menu" }));
     const drawer = await screen.findByRole("navigation", { name: "LABORATORY" });
     await user.click(within(drawer).getByRole("button", { name: "Devices" }));
     expect(await screen.findByText("devices page")).toBeInTheDocument();
     await waitFor(() =>
       expect(screen.queryByRole("navigation", { name: "LABORATORY" })).not.toBeInTheDocument(),
     );
-    await user.click(screen.getByRole("button", { name: "LABORATORY" }));
+    await user.click(screen.getByRole("button", { name: "Open menu" }));
     await screen.findByRole("navigation", { name: "LABORATORY" });
 
     await fake.press();

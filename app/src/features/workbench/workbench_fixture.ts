@@ -71,6 +71,7 @@ export function signedInShell({
     navigate: (path) => paths.push(path),
   });
   state.restoring = false;
+  state.loaded = true;
   state.selected = record;
   state.eventList = events;
   state.sessionList = sessions;

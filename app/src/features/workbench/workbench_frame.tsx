@@ -1,8 +1,9 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
-import { useState, type ComponentType } from "react";
+import { useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
@@ -30,6 +31,7 @@ import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/texts";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import {
+  awaited,
   inferenceBadge,
   pageFor,
   type PageChoice,
@@ -74,6 +76,8 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
   const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
   return (
     <Box
+      component="nav"
+      aria-label={t("laboratory")}
       sx={{
         width: sidebarWidth,
         boxSizing: "border-box",
@@ -90,7 +94,7 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
         <FerroBrand language={state.api.language} caption={t("backToLanding")} />
       </Box>
       <Box sx={{ ...caption, px: "10px", mt: "8px", mb: "6px" }}>{t("laboratory")}</Box>
-      <List dense component="nav" aria-label={t("laboratory")} sx={{ py: 0 }}>
+      <List dense component="div" sx={{ py: 0 }}>
         {navEntries(state.api.isAdmin).map(({ target, key, icon: Icon }) => {
           const selected = state.page === target;
           return (
@@ -189,7 +193,7 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       {wide ? (
         <Box sx={caption}>{strings.t("workspace")}</Box>
       ) : (
-        <IconButton aria-label={strings.t("laboratory")} onClick={onMenu} edge="start">
+        <IconButton aria-label={strings.t("openMenu")} onClick={onMenu} edge="start">
           <Menu />
         </IconButton>
       )}
@@ -234,7 +238,9 @@ function Notices({ state }: { state: WorkbenchState }) {
   const strings = useStrings();
   return (
     <>
-      {state.busy && <LinearProgress sx={{ height: 2, flexShrink: 0 }} />}
+      {state.busy && (
+        <LinearProgress sx={{ height: 2, flexShrink: 0 }} aria-label={strings.t("processing")} />
+      )}
       {state.error !== null && (
         <Box
           role="alert"
@@ -272,11 +278,40 @@ function Notices({ state }: { state: WorkbenchState }) {
   );
 }
 
+/**
+ * Puts the focus on the page's main heading whenever another page or session is shown (the first one after signing
+ * in too), so a screen reader starts there and Tab goes on from there. A page whose code is still on its way gets
+ * it as soon as its heading appears.
+ */
+function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string | null) {
+  useEffect(() => {
+    const area = content.current;
+    if (shown === null || !area) return;
+    const focusHeading = () => {
+      const heading = area.querySelector<HTMLElement>("h1");
+      if (!heading) return false;
+      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const watch = new MutationObserver(() => {
+      if (focusHeading()) watch.disconnect();
+    });
+    watch.observe(area, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [content, shown]);
+}
+
 export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
+  const strings = useStrings();
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
+  const waiting = awaited(state);
+  const content = useRef<HTMLElement | null>(null);
+  useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
   const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
@@ -292,20 +327,45 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
           {sidebar}
         </Box>
       ) : (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { "aria-label": strings.t("laboratory") } }}
+        >
           {sidebar}
         </Drawer>
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <TopBar state={state} wide={wide} onMenu={() => setDrawerOpen(true)} />
         <Notices state={state} />
-        <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <Box
+          component="main"
+          ref={content}
+          // The heading takes the focus only to start reading there; it is no control to outline.
+          sx={{ flex: 1, overflowY: "auto", "& h1[tabindex='-1']:focus": { outline: "none" } }}
+        >
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-            {Page && (
-              // A page that failed is tried afresh once another page or session is chosen.
-              <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
-                <Page state={state} />
-              </PageBoundary>
+            {waiting !== null ? (
+              <Box
+                role="status"
+                sx={{
+                  display: "grid",
+                  justifyItems: "center",
+                  gap: "16px",
+                  py: "80px",
+                  color: palette.muted,
+                }}
+              >
+                <CircularProgress aria-hidden />
+                {strings.t(waiting)}
+              </Box>
+            ) : (
+              Page && (
+                // A page that failed is tried afresh once another page or session is chosen.
+                <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
+                  <Page state={state} />
+                </PageBoundary>
+              )
             )}
           </Box>
         </Box>

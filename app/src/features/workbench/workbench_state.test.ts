@@ -15,7 +15,14 @@ import { codeLabel, stateLabels } from "../../core/session_codes";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
 import type { BackScreen } from "../../core/back_navigation";
 import { signIn } from "./sign_in_flow";
-import { backScreen, inferenceBadge, pageFor, WorkbenchState, type WorkbenchPage } from "./workbench_state";
+import {
+  awaited,
+  backScreen,
+  inferenceBadge,
+  pageFor,
+  WorkbenchState,
+  type WorkbenchPage,
+} from "./workbench_state";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -67,9 +74,16 @@ describe("start-up", () => {
     const api = newApi(lab.base, { store });
     const { state } = workbench(api, { session: "s1" });
     expect(state.restoring).toBe(true);
+    const loadedWhenRestored: boolean[] = [];
+    state.subscribe(() => {
+      if (!state.restoring && loadedWhenRestored.length === 0) loadedWhenRestored.push(state.loaded);
+    });
 
     await state.init();
 
+    // The spinner's end is not the answers' arrival: the first view after it still says "not known yet".
+    expect(loadedWhenRestored).toEqual([false]);
+    expect(state.loaded).toBe(true);
     expect(state.restoring).toBe(false);
     expect(api.accessToken).toBe("a2");
     expect(requests(lab.seen)).toEqual([
@@ -357,6 +371,13 @@ describe("refresh", () => {
     expect(pageFor(state.page, false, state.selected)).toBe("dashboard");
   });
 
+  test("a refresh that fails leaves the lists unknown: not loaded, with its message", async () => {
+    const lab = await service({ "GET /sessions": { status: 500, json: { detail: "Storage is down." } } });
+    const { state } = workbench(signedIn(lab.base));
+    await state.refresh();
+    expect([state.loaded, state.error]).toEqual([false, "Storage is down."]);
+  });
+
   test("an empty session parameter is a session to load, not the absence of one", async () => {
     const lab = await service({ "GET /sessions/": { json: [] } });
     const { state } = workbench(signedIn(lab.base), { session: "" });
@@ -494,10 +515,12 @@ describe("action and post", () => {
     const { state } = workbench(signedIn(lab.base), { session: "s1" });
     cleanup.push(state.api.subscribe(state.authChanged));
     await state.refresh();
+    expect(state.loaded).toBe(true);
     state.nav("devices");
 
     await state.signOut();
 
+    expect(state.loaded).toBe(false);
     expect(state.api.accessToken).toBeNull();
     expect(state.error).toBe("Cannot connect to the API. Check the address and network.");
     expect([state.sessionList, state.deviceList, state.eventList, state.selected, state.page]).toEqual([
@@ -549,6 +572,28 @@ describe("action and post", () => {
 });
 
 describe("lookups", () => {
+  test.each<[string, Partial<WorkbenchState>, string | null]>([
+    ["before the first answers", { loaded: false }, "loadingSessions"],
+    ["a first refresh that failed", { loaded: false, error: "Offline." }, null],
+    ["the dashboard once loaded", { loaded: true }, null],
+    [
+      "a pressed row before its record",
+      { loaded: true, session: "s2", selected: { id: "s1" } },
+      "loadingSession",
+    ],
+    ["a session never shown before", { loaded: true, session: "s2", selected: null }, "loadingSession"],
+    ["that session arrived", { loaded: true, session: "s2", selected: { id: "s2" } }, null],
+    ["its record refused", { loaded: true, session: "s2", selected: null, error: "Not found." }, null],
+    [
+      "a side page with a session open",
+      { loaded: true, page: "devices", session: "s2", selected: null },
+      null,
+    ],
+  ])("the progress view for %s: %s", (_case, fields, expected) => {
+    const base = { loaded: true, error: null, page: "sessions", session: null, selected: null } as const;
+    expect(awaited({ ...base, ...fields })).toBe(expected);
+  });
+
   test.each<[WorkbenchPage, boolean, ServiceRecord | null, string]>([
     ["metrics", true, null, "metrics"],
     ["users", true, { id: "s1" }, "users"],

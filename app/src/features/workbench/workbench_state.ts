@@ -45,6 +45,21 @@ export function backScreen(state: WorkbenchState): BackScreen {
   return choice === "dashboard" || choice === "session" ? choice : "sidePage";
 }
 
+type Progress = Pick<WorkbenchState, "loaded" | "error" | "page" | "session" | "selected">;
+
+/**
+ * What the content area is still waiting for, as the text its progress view shows: the first answers after a
+ * sign-in or reload, or the session the route asks for (a press on a row shows progress at once). A failure ends
+ * the wait: the error strip says why, and the page shows what it has.
+ */
+export function awaited(state: Progress): StringKey | null {
+  if (state.error !== null) return null;
+  if (!state.loaded) return "loadingSessions";
+  const shown = idOf(state.selected?.["id"]);
+  if (state.page === "sessions" && state.session !== null && shown !== state.session) return "loadingSession";
+  return null;
+}
+
 export type InferenceBadge = { key: StringKey; tone: "accent" | "amber" };
 
 /** The top bar's inference badge: green only for a configured provider outside simulation. */
@@ -87,6 +102,8 @@ export class WorkbenchState extends Notifier {
   busy = false;
   restoring = true;
   refreshing = false;
+  /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
+  loaded = false;
   pendingCount = 0;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
   notice: { text: string; serial: number } | null = null;
@@ -193,6 +210,7 @@ export class WorkbenchState extends Notifier {
     if (this.disposed) return;
     if (this.api.accessToken == null) {
       this.signOuts += 1;
+      this.loaded = false;
       this.selected = null;
       this.sessionList = [];
       this.deviceList = [];
@@ -253,6 +271,7 @@ export class WorkbenchState extends Notifier {
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = 0;
       this.error = null;
+      this.loaded = true;
       this.notify();
     } catch (failure) {
       if (this.disposed) return;

@@ -126,6 +126,8 @@ function Header({ state, record }: { state: WorkbenchState; record: ServiceRecor
         <Typography
           variant="h4"
           component="h1"
+          // A session without a readable title still has a heading a screen reader can name.
+          aria-label={textOf(record["title"]) === "" ? state.tr("untitledSession") : undefined}
           sx={{ m: 0, overflowWrap: "anywhere", fontSize: { xs: 26, sm: 34 } }}
         >
           {textOf(record["title"])}

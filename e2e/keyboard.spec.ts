@@ -1,0 +1,86 @@
+// A whole visit with the keyboard alone: sign in, create a session, open it, read and scroll its report, close
+// it, sign out; where the focus is, is checked at each step.
+import type { Locator, Page } from "@playwright/test";
+import { expect, field, named, syncButton, test, text } from "./fixtures";
+import { newAccount, password } from "./session_helpers";
+
+// Short enough that the report's dialog scrolls.
+test.use({ viewport: { width: 1280, height: 560 } });
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus; a control Tab never reaches fails the step. */
+async function tabTo(page: Page, target: Locator, { back = false, most = 40 } = {}): Promise<void> {
+  for (let presses = 0; presses < most; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+  }
+  await expect(target, `reached with ${back ? "Shift+Tab" : "Tab"}`).toBeFocused({ timeout: 1 });
+}
+
+test("sign in, create and open a session, scroll its report, close it and sign out with the keyboard", async ({
+  page,
+  lab,
+}) => {
+  const email = await newAccount(lab, "keys");
+  const t = (key: Parameters<typeof text>[1]) => text("en", key);
+  await page.goto("");
+  await page.evaluate(() => localStorage.clear());
+
+  // The language through its menu: Enter opens it, the arrows move, Enter picks.
+  const language = page.getByRole("button", { name: /^(Language|Idioma): (EN|ES)$/ });
+  await tabTo(page, language);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menu")).toBeVisible();
+  const english = page.getByRole("menuitemradio", { name: "English" });
+  for (let step = 0; step < 2 && !(await english.evaluate((e) => e === document.activeElement)); step += 1) {
+    await page.keyboard.press("ArrowDown");
+  }
+  await expect(english).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await expect(language).toBeFocused();
+
+  await tabTo(page, field(page, "emailAddress"));
+  await page.keyboard.type(email);
+  await page.keyboard.press("Tab");
+  await expect(field(page, "password")).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+  await expect(syncButton(page)).toBeEnabled();
+  await expect(page.getByRole("heading", { level: 1, name: t("diagnosticSessions") })).toBeFocused();
+
+  const create = page.getByRole("main").getByRole("button", { name: named("newSession") });
+  await tabTo(page, create);
+  await page.keyboard.press("Space");
+  const form = page.getByRole("dialog", { name: t("newSession") });
+  await expect(form.getByLabel(t("sessionName"))).toBeFocused();
+  await page.keyboard.type("Keyboard divider");
+  await tabTo(page, form.getByLabel(t("whatShouldItDo")));
+  await page.keyboard.type("2.5 V at the midpoint");
+  await tabTo(page, form.getByLabel(t("whatIsHappening")));
+  await page.keyboard.type("0.4 V at the midpoint");
+  await tabTo(page, form.getByRole("button", { name: t("createSession") }));
+  await page.keyboard.press("Enter");
+  await expect(form).toHaveCount(0);
+
+  const heading = page.getByRole("heading", { level: 1, name: "Keyboard divider" });
+  await expect(heading).toBeFocused();
+
+  const readable = page.getByRole("toolbar").getByRole("button", { name: t("readableReport") });
+  await tabTo(page, readable);
+  await page.keyboard.press("Enter");
+  const report = page.getByRole("dialog", { name: t("sessionReport") });
+  const body = report.getByRole("region", { name: t("sessionReport") });
+  await expect(body).toBeFocused();
+  await expect(report.getByTestId("dialog-body")).not.toBeEmpty();
+  expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  await page.keyboard.press("PageDown");
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  await expect(report).toHaveCount(0);
+  await expect(readable).toBeFocused();
+
+  const signOut = page.getByRole("button", { name: t("signOut") });
+  await tabTo(page, signOut, { back: true });
+  await page.keyboard.press("Enter");
+  await expect(field(page, "emailAddress")).toBeVisible();
+});
