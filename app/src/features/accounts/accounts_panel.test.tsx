@@ -160,9 +160,16 @@ describe("the creation form", () => {
       expect(within(dialog).getByText(texts.validEmailRequired)).toBeInTheDocument();
       expect(within(dialog).getByText(texts.passwordMinimum)).toBeInTheDocument();
       expect(within(dialog).getByText("11/200")).toBeInTheDocument();
+      // The first refused field takes the focus and is announced with its message.
+      expect(email).toHaveFocus();
+      expect(email).toHaveAttribute("aria-invalid", "true");
+      expect(email).toHaveAccessibleDescription(texts.validEmailRequired);
 
       await user.clear(email);
       await user.type(email, "  new@lab.test ");
+      await user.click(within(dialog).getByRole("button", { name: texts.createUser }));
+      expect(password).toHaveFocus();
+      expect(email).not.toHaveAttribute("aria-invalid", "true");
       await user.type(password, "s");
       await user.click(within(dialog).getByRole("button", { name: texts.showPassword }));
       expect(password).toHaveAttribute("type", "text");

@@ -1,5 +1,5 @@
 // The account creation form: address, initial password and role in a dialog, checked when "Create user" is pressed.
-import { useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
@@ -22,6 +22,8 @@ export class CreateUserForm extends Notifier {
   role: Role = "member";
   passwordVisible = false;
   invalid: { email?: StringKey; password?: StringKey } = {};
+  /** Counts the presses of "Create user" that were refused, so the fields know when to move the focus. */
+  refusals = 0;
 
   setRole(role: Role): void {
     this.role = role;
@@ -40,8 +42,10 @@ export class CreateUserForm extends Notifier {
     // Counted as typed: blanks are part of a password.
     if (this.password.value.length < minimumPassword) invalid.password = "passwordMinimum";
     this.invalid = invalid;
+    const valid = invalid.email === undefined && invalid.password === undefined;
+    if (!valid) this.refusals += 1;
     this.notify();
-    return invalid.email === undefined && invalid.password === undefined;
+    return valid;
   }
 
   /** The creation body: the address trimmed, the password exactly as typed. */
@@ -66,8 +70,14 @@ export function CreateUserFields({ form }: { form: CreateUserForm }) {
   useSyncExternalStore(form.subscribe, () => form.version);
   const email = useText(form.email);
   const password = useText(form.password);
+  // A refused press sends the focus to the first field it marked, once the marks are drawn.
+  const fields = useRef<HTMLDivElement | null>(null);
+  const refusals = form.refusals;
+  useEffect(() => {
+    if (refusals > 0) fields.current?.querySelector<HTMLElement>('input[aria-invalid="true"]')?.focus();
+  }, [refusals]);
   return (
-    <Box sx={{ display: "grid", gap: "18px", pt: "4px" }}>
+    <Box ref={fields} sx={{ display: "grid", gap: "18px", pt: "4px" }}>
       <TextField
         fullWidth
         label={strings.t("emailAddress")}
