@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import {
   MemoryRouter,
@@ -95,10 +95,15 @@ describe("route table", () => {
     expect(shown()).toEqual(expected);
   });
 
-  test("an unknown address shows the frame with no page", () => {
-    const { shown } = open("/nowhere");
-    expect(screen.getByTestId("frame")).toBeEmptyDOMElement();
+  test("an unknown address shows a short line in the frame and the way to the laboratory's start", async () => {
+    const { router, shown } = open("/nowhere");
     expect(shown()).toBeNull();
+    expect(within(screen.getByTestId("frame")).getByRole("heading", { level: 1 })).toHaveTextContent(
+      "There is no page at this address.",
+    );
+    await act(() => screen.getByRole("link", { name: "Go to the laboratory" }).click());
+    expect(router.state.location.pathname).toBe("/");
+    expect(shown()).toEqual({ page: "workbench", registration: false });
   });
 
   test("a page that throws shows the card inside the frame, and other pages still show", async () => {

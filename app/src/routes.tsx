@@ -1,6 +1,7 @@
 // The route table: which page each address shows, with its query parameters.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Outlet, Route, Routes, useSearchParams } from "react-router";
+import { NothingHere } from "./core/ui/nothing_here";
 import { PageBoundary } from "./core/ui/page_boundary";
 
 export type WorkbenchProps = { session?: string; registration: boolean };
@@ -61,7 +62,7 @@ function reloadDocument() {
 
 /**
  * The four routes under one wrapper that stays mounted while the pages beneath it change.
- * Unknown addresses show the wrapper with nothing inside.
+ * Unknown addresses show a short line inside the wrapper.
  */
 export function FerrolinRoutes({
   shown,
@@ -86,7 +87,7 @@ export function FerrolinRoutes({
           <Route path="/forgot-password" element={guarded("forgot", <Recovery reset={false} />)} />
           <Route path="/reset-password" element={guarded("reset", <ResetRoute page={Recovery} />)} />
           <Route path="/" element={guarded("home", <HomeRoute page={Home} />)} />
-          <Route path="*" element={null} />
+          <Route path="*" element={guarded("nowhere", <NothingHere />)} />
         </Route>
       </Routes>
     </PageBoundary>

@@ -112,6 +112,9 @@ const addedKeys: readonly StringKey[] = [
   "loadingSession",
   "notifications",
   "untitledSession",
+  "nothingAtThisAddress",
+  "goToTheLaboratory",
+  "noEventsYet",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

@@ -378,6 +378,9 @@ export const en = {
   loadingSession: "Loading the session…",
   notifications: "Notifications",
   untitledSession: "Untitled session",
+  nothingAtThisAddress: "There is no page at this address.",
+  goToTheLaboratory: "Go to the laboratory",
+  noEventsYet: "Nothing has been recorded in this session yet.",
 };
 
 export type StringKey = keyof typeof en;

@@ -376,4 +376,7 @@ export const es: Readonly<Record<StringKey, string>> = {
   loadingSession: "Cargando la sesión…",
   notifications: "Notificaciones",
   untitledSession: "Sesión sin título",
+  nothingAtThisAddress: "No hay ninguna página en esta dirección.",
+  goToTheLaboratory: "Ir al laboratorio",
+  noEventsYet: "Todavía no se ha registrado nada en esta sesión.",
 };

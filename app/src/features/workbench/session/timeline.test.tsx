@@ -85,8 +85,9 @@ describe("Timeline", () => {
     );
   });
 
-  test("no events, no rows", () => {
+  test("no events: a short line instead of an empty list", () => {
     render(<Timeline state={signedInShell({ record: { id: "s1" } })} />);
-    expect(within(screen.getByRole("list", { name: "Timeline" })).queryAllByRole("listitem")).toEqual([]);
+    expect(screen.queryByRole("list", { name: "Timeline" })).toBeNull();
+    expect(screen.getByText("Nothing has been recorded in this session yet.")).toBeVisible();
   });
 });

@@ -67,40 +67,47 @@ export const Timeline = memo(function Timeline({
   language?: string;
 }) {
   const strings = new AppStrings(state.api.language);
+  const shown = latestEvents(events);
   return (
     <Card>
       <SectionHeading icon={History} text={state.tr("timeline")} />
-      <Box
-        component="ol"
-        aria-label={state.tr("timeline")}
-        sx={{ listStyle: "none", p: 0, m: 0, mt: "16px" }}
-      >
-        {latestEvents(events).map((event, index) => (
-          <Box
-            component="li"
-            key={`${textOf(event["sequence"], { numbers: true })}-${index}`}
-            sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "5px" }}
-          >
+      {shown.length === 0 ? (
+        <Box sx={{ mt: "16px", color: palette.muted, fontSize: 12 }}>{state.tr("noEventsYet")}</Box>
+      ) : (
+        <Box
+          component="ol"
+          aria-label={state.tr("timeline")}
+          sx={{ listStyle: "none", p: 0, m: 0, mt: "16px" }}
+        >
+          {shown.map((event, index) => (
             <Box
-              aria-hidden
-              sx={{
-                width: 7,
-                height: 7,
-                mt: "5px",
-                borderRadius: "50%",
-                bgcolor: palette.accent,
-                flexShrink: 0,
-              }}
-            />
-            <Box sx={{ flex: 1, minWidth: 0, color: palette.muted, fontSize: 12, overflowWrap: "anywhere" }}>
-              {eventLabel(event, strings)}
+              component="li"
+              key={`${textOf(event["sequence"], { numbers: true })}-${index}`}
+              sx={{ display: "flex", alignItems: "flex-start", gap: "10px", py: "5px" }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  width: 7,
+                  height: 7,
+                  mt: "5px",
+                  borderRadius: "50%",
+                  bgcolor: palette.accent,
+                  flexShrink: 0,
+                }}
+              />
+              <Box
+                sx={{ flex: 1, minWidth: 0, color: palette.muted, fontSize: 12, overflowWrap: "anywhere" }}
+              >
+                {eventLabel(event, strings)}
+              </Box>
+              <Box sx={{ color: palette.muted, fontSize: 10, fontFamily: "monospace", flexShrink: 0 }}>
+                #{textOf(event["sequence"], { numbers: true })}
+              </Box>
             </Box>
-            <Box sx={{ color: palette.muted, fontSize: 10, fontFamily: "monospace", flexShrink: 0 }}>
-              #{textOf(event["sequence"], { numbers: true })}
-            </Box>
-          </Box>
-        ))}
-      </Box>
+          ))}
+        </Box>
+      )}
     </Card>
   );
 });
