@@ -9,6 +9,18 @@ export type Answer = {
   json<T = unknown>(): T;
 };
 
+/** Sends a routed request on, answers the page with what came back, and gives the test its status and text. */
+export async function passOn(route: Route): Promise<{ status: number; text: string }> {
+  const response = await route.fetch();
+  const body = await response.body();
+  // The body arrives decoded, so it goes on without the encoding it was sent with.
+  const headers = { ...response.headers() };
+  delete headers["content-encoding"];
+  delete headers["content-length"];
+  await route.fulfill({ status: response.status(), headers, body });
+  return { status: response.status(), text: body.toString("utf8") };
+}
+
 /** Call before the action that sends the request; await `answered` after it. */
 export async function nextAnswer(
   page: Page,
@@ -26,16 +38,9 @@ export async function nextAnswer(
     if (taken || !matches(request)) return route.fallback();
     taken = true;
     try {
-      const response = await route.fetch();
-      const body = await response.body();
-      // The body arrives decoded, so it goes on without the encoding it was sent with.
-      const headers = { ...response.headers() };
-      delete headers["content-encoding"];
-      delete headers["content-length"];
-      await route.fulfill({ status: response.status(), headers, body });
-      const text = body.toString("utf8");
+      const { status, text } = await passOn(route);
       settle({
-        status: () => response.status(),
+        status: () => status,
         request: () => request,
         text: () => text,
         json: <T>() => JSON.parse(text) as T,

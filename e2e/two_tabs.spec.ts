@@ -1,5 +1,6 @@
 // Two tabs of one browser share one sign-in: when the access credential lapses, one renewal serves them both.
-import type { Page } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
+import { passOn } from "./answers";
 import { expect, signInThroughUi, syncButton, testWithLab, field } from "./fixtures";
 import { newAccount, password } from "./session_helpers";
 
@@ -15,8 +16,17 @@ type Seen = {
   granted?: { access: string; refresh: string };
 };
 
+/** The credentials each sign-in or renewal granted, read as they passed (the browser may not keep the body). */
+const granted = new WeakMap<Request, Seen["granted"]>();
+
 /** Records every API answer of the page, in the order the page received them. */
-function watch(tab: number, page: Page, seen: Promise<Seen>[]): void {
+async function watch(tab: number, page: Page, seen: Promise<Seen>[]): Promise<void> {
+  await page.route(/\/api\/v1\/auth\/(login|refresh)$/, async (route) => {
+    const { status, text } = await passOn(route);
+    if (status !== 200) return;
+    const body = JSON.parse(text) as { access_token: string; refresh_token: string };
+    granted.set(route.request(), { access: body.access_token, refresh: body.refresh_token });
+  });
   page.on("response", (response) => {
     const path = new URL(response.url()).pathname.replace(/^\/api\/v1/, "");
     if (path === new URL(response.url()).pathname) return;
@@ -28,8 +38,7 @@ function watch(tab: number, page: Page, seen: Promise<Seen>[]): void {
         if (bearer) entry.bearer = bearer.replace(/^Bearer /, "");
         if (path === "/auth/refresh") entry.sentRefresh = request.postDataJSON()?.refresh_token;
         if ((path === "/auth/refresh" || path === "/auth/login") && response.ok()) {
-          const body = (await response.json()) as { access_token: string; refresh_token: string };
-          entry.granted = { access: body.access_token, refresh: body.refresh_token };
+          entry.granted = granted.get(request);
         }
         return entry;
       })(),
@@ -47,13 +56,13 @@ test("two tabs polling past each expiry of the access credential stay signed in,
   test.setTimeout(90_000);
   const email = await newAccount(lab, "tabs");
   const seen: Promise<Seen>[] = [];
-  watch(1, page, seen);
+  await watch(1, page, seen);
   await page.goto("");
   await signInThroughUi(page, email, password);
   await expect(syncButton(page)).toBeEnabled();
   // The second tab opens on the stored sign-in: that start-up renewal is the first one.
   const second = await context.newPage();
-  watch(2, second, seen);
+  await watch(2, second, seen);
   await second.goto("");
   await expect(syncButton(second)).toBeEnabled();
 
