@@ -131,7 +131,13 @@ export type SessionListProps = {
  * list; the row that holds the focus is always kept, so moving through the rows with the keyboard scrolls the
  * window along with the focus.
  */
-export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: SessionListProps) {
+export const SessionList = memo(function SessionList({
+  sessions,
+  familyOf,
+  stateOf,
+  onOpen,
+  label,
+}: SessionListProps) {
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -216,4 +222,4 @@ export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: Sess
       })}
     </div>
   );
-}
+});

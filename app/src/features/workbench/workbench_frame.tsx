@@ -1,5 +1,5 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
-import { useState, type ComponentType } from "react";
+import { memo, useCallback, useState, type ComponentType } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -68,7 +68,16 @@ export function navEntries(isAdmin: boolean): NavEntry[] {
 
 const caption = { color: palette.muted, fontSize: 11, letterSpacing: "1.7px", fontWeight: 600 } as const;
 
-function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: () => void }) {
+/**
+ * What a part of the frame shows of the state, handed in beside it so that the part is drawn again only when one
+ * of these changes (a keystroke in the dashboard's search changes none of them).
+ */
+type Shown = { language: string; busy: boolean };
+
+const Sidebar = memo(function Sidebar({
+  state,
+  onNavigated,
+}: { state: WorkbenchState; onNavigated: () => void; page: WorkbenchPage; admin: boolean } & Shown) {
   const strings = useStrings();
   const t = (key: StringKey) => strings.t(key);
   const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
@@ -163,9 +172,20 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
       </Button>
     </Box>
   );
-}
+});
 
-function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean; onMenu: () => void }) {
+const TopBar = memo(function TopBar({
+  state,
+  wide,
+  onMenu,
+}: {
+  state: WorkbenchState;
+  wide: boolean;
+  onMenu: () => void;
+  email: string;
+  aiMode: string;
+  providerConfigured: boolean;
+} & Shown) {
   const strings = useStrings();
   const roomForBadge = useMediaQuery(badgeQuery, { noSsr: true });
   const shownBadge = roomForBadge ? inferenceBadge(state.aiMode, state.providerConfigured) : null;
@@ -228,9 +248,15 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       </Avatar>
     </Box>
   );
-}
+});
 
-function Notices({ state }: { state: WorkbenchState }) {
+const Notices = memo(function Notices({
+  state,
+}: {
+  state: WorkbenchState;
+  error: string | null;
+  pendingCount: number;
+} & Shown) {
   const strings = useStrings();
   return (
     <>
@@ -270,14 +296,27 @@ function Notices({ state }: { state: WorkbenchState }) {
       )}
     </>
   );
-}
+});
 
 export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
-  const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const language = state.api.language;
+  const busy = state.busy;
+  const sidebar = (
+    <Sidebar
+      state={state}
+      onNavigated={closeDrawer}
+      page={state.page}
+      admin={state.api.isAdmin}
+      language={language}
+      busy={busy}
+    />
+  );
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
       {wide ? (
@@ -297,8 +336,23 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
         </Drawer>
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <TopBar state={state} wide={wide} onMenu={() => setDrawerOpen(true)} />
-        <Notices state={state} />
+        <TopBar
+          state={state}
+          wide={wide}
+          onMenu={openDrawer}
+          email={state.api.email}
+          aiMode={state.aiMode}
+          providerConfigured={state.providerConfigured}
+          language={language}
+          busy={busy}
+        />
+        <Notices
+          state={state}
+          error={state.error}
+          pendingCount={state.pendingCount}
+          language={language}
+          busy={busy}
+        />
         <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
           <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
             {Page && (
