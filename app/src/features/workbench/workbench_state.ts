@@ -85,7 +85,8 @@ export class WorkbenchState extends Notifier {
   confirmationVisible = false;
   error: string | null = null;
   busy = false;
-  restoring = true;
+  /** True while a stored sign-in may still be restored; false from the start where none is stored. */
+  restoring: boolean;
   refreshing = false;
   pendingCount = 0;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
@@ -115,6 +116,7 @@ export class WorkbenchState extends Notifier {
   constructor(api: FerroApi, options: Options = {}) {
     super();
     this.api = api;
+    this.restoring = api.mayHaveStoredSignIn();
     this.session = options.session ?? null;
     this.registration = options.registration ?? false;
     this.navigateTo = options.navigate ?? (() => undefined);
