@@ -59,8 +59,8 @@ const StateBox = styled("div")({
   maxWidth: "40%",
   "&.narrow": { marginTop: "8px", maxWidth: "100%" },
 });
-const chipIcon = { color: palette.accent, fontSize: 24 } as const;
-const arrowIcon = { color: palette.muted, flex: "none" } as const;
+const ChipIcon = styled(Memory)({ color: palette.accent, fontSize: 24 });
+const ArrowIcon = styled(ArrowForward)({ color: palette.muted, flex: "none" });
 
 export type RowProps = {
   session: ServiceRecord;
@@ -91,7 +91,7 @@ export const SessionRow = memo(function SessionRow({
       <Card>
         <Line className={layout}>
           <Chip>
-            <Memory sx={chipIcon} aria-hidden />
+            <ChipIcon aria-hidden />
           </Chip>
           <Texts>
             <Title>{textOf(session["title"])}</Title>
@@ -102,7 +102,7 @@ export const SessionRow = memo(function SessionRow({
             {narrow && stateBadge}
           </Texts>
           {!narrow && stateBadge}
-          <ArrowForward sx={arrowIcon} aria-hidden />
+          <ArrowIcon aria-hidden />
         </Line>
       </Card>
     </Row>
