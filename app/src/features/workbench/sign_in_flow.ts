@@ -6,7 +6,8 @@ export const passwordMinimumLength = 12;
 
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
-  const attempt = state.action(async () => {
+  state.prepareSignedIn();
+  return state.action(async () => {
     const email = state.email.trim();
     const password = state.password;
     if (state.registration) {
@@ -23,7 +24,4 @@ export function signIn(state: WorkbenchState): Promise<void> {
     state.passwordVisible = false;
     state.confirmationVisible = false;
   });
-  // Once the request is on its way, so the screens' code and the outbox do not hold the connection it needs.
-  state.prepareSignedIn();
-  return attempt;
 }
