@@ -2,8 +2,14 @@
 import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
+import { secureStore } from "./core/platform/secure_store";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
+
+// The store of the stored sign-in opens while the first screen is drawn, not after: the screen waits for it.
+secureStore()
+  .read("refresh")
+  .catch(() => undefined);
 
 function render(): void {
   createRoot(document.getElementById("root")!).render(<FerrolinApp />);

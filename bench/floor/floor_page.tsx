@@ -2,6 +2,8 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import { useState } from "react";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import { createRoot } from "react-dom/client";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -25,6 +27,14 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { BrowserRouter, Link, Route, Routes } from "react-router";
 
 const theme = createTheme({ palette: { mode: "dark" } });
+
+// The lab allows inline styles only with the nonce it puts in the page's head, as it does for the client; without
+// it the style engine's rules would be refused and the bare page would be measured unstyled.
+const nonceMeta = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]');
+const styles = createCache({
+  key: "css",
+  nonce: nonceMeta?.nonce || nonceMeta?.getAttribute("nonce") || undefined,
+});
 
 function SignInCard() {
   const [email, setEmail] = useState("");
@@ -112,13 +122,15 @@ function About() {
 }
 
 createRoot(document.getElementById("root")!).render(
-  <ThemeProvider theme={theme}>
-    <CssBaseline />
-    <BrowserRouter basename="/app">
-      <Routes>
-        <Route path="/" element={<SignInCard />} />
-        <Route path="/about" element={<About />} />
-      </Routes>
-    </BrowserRouter>
-  </ThemeProvider>,
+  <CacheProvider value={styles}>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <BrowserRouter basename="/app">
+        <Routes>
+          <Route path="/" element={<SignInCard />} />
+          <Route path="/about" element={<About />} />
+        </Routes>
+      </BrowserRouter>
+    </ThemeProvider>
+  </CacheProvider>,
 );

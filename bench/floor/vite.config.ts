@@ -14,6 +14,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Fonts stay files, as in the client: the lab's policy refuses fonts from inline data, so an inlined face
+    // would never be used and the bare page would draw in the system's font, fetching none.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rollupOptions: { input: { index: here("index.html"), outbox: here("outbox.html") } },
   },
   worker: { format: "es" },

@@ -4,6 +4,7 @@ import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { secureStore } from "../platform/secure_store";
 import type { SecureStore } from "../platform/secure_store_interface";
+import { unknownSignInMark, webSignInMark, type SignInMark } from "../platform/sign_in_mark";
 import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
@@ -44,6 +45,8 @@ export type FerroApiOptions = {
   limits?: TransportLimits;
   /** The lock renewals take across tabs; by default the platform's, none (null) where it has none. */
   lock?: TabLock | null;
+  /** Tells at start whether a sign-in may be stored; by default the page's own mark with the platform's store. */
+  mark?: SignInMark;
 };
 
 /** "taken": the credentials came from another tab's renewal, not from the service. */
@@ -90,6 +93,7 @@ export class FerroApi extends Notifier {
 
   private readonly baseAddress: string;
   private readonly lock: TabLock | null;
+  private readonly mark: SignInMark;
   private syncing: Promise<number> | null = null;
 
   constructor(options: FerroApiOptions = {}) {
@@ -98,6 +102,8 @@ export class FerroApi extends Notifier {
     this.clock = options.clock ?? (() => new Date());
     this.outbox = options.outbox ?? new Outbox();
     this.storage = options.storage ?? secureStore();
+    // The mark speaks for the platform's store only; a store handed in may hold anything.
+    this.mark = options.mark ?? (options.storage ? unknownSignInMark : webSignInMark);
     this.lock = options.lock === undefined ? tabLock("ferrolin.renewal") : options.lock;
     this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
     // The one request hook: every request names the interface language, whoever sends it.
@@ -237,15 +243,26 @@ export class FerroApi extends Notifier {
     }
     if (this.refreshToken === null) await this.storage.delete("refresh");
     else await this.storage.write("refresh", this.refreshToken);
+    this.mark.set(this.refreshToken !== null);
     await this.storage.write("email", this.email);
+  }
+
+  /** False when the page knows no sign-in is stored, so there is nothing to wait for before the sign-in screen. */
+  mayHaveStoredSignIn(): boolean {
+    return this.mark.held();
   }
 
   /** Signs in again from the stored refresh credential, if there is one. */
   async restore(): Promise<void> {
     if (this.accessToken !== null) return;
     try {
-      this.email = (await this.storage.read("email")) ?? "";
-      this.refreshToken = await this.storage.read("refresh");
+      const email = await this.storage.read("email");
+      const refresh = await this.storage.read("refresh");
+      // Signed in while the store answered (the sign-in screen shows at once when nothing is marked as stored):
+      // that sign-in stands.
+      if (this.accessToken !== null || this.refreshToken !== null) return;
+      this.email = email ?? "";
+      this.refreshToken = refresh;
       if (this.refreshToken !== null) await this.renew();
     } catch (failure) {
       // The service's refusal or absence leaves the user signed out; the store's own failure is raised.
@@ -297,6 +314,7 @@ export class FerroApi extends Notifier {
     this.notify();
     const stored = await this.storage.read("email");
     if (!anyAccount && stored !== null && stored !== account) return;
+    this.mark.set(false);
     await this.storage.delete(sharedGrantKey);
     await this.storage.delete("refresh");
     await this.storage.delete("email");

@@ -45,6 +45,17 @@ test("values round-trip, survive a new store over the same database, and delete 
   expect(await store.read("refresh")).toBeNull();
 });
 
+test("reading a store that was never written makes no key; the first write does", async () => {
+  const factory = new IDBFactory();
+  const store = createWebSecureStore({ indexedDB: () => factory });
+
+  expect(await store.read("email")).toBeNull();
+  expect(await raw(factory, "keys", "main")).toBeUndefined();
+  await store.write("email", "ana@lab.test");
+  expect(await raw<CryptoKey>(factory, "keys", "main")).toBeDefined();
+  expect(await store.read("email")).toBe("ana@lab.test");
+});
+
 test("the stored value is sealed under a key that cannot be read out", async () => {
   const factory = new IDBFactory();
   await createWebSecureStore({ indexedDB: () => factory }).write("refresh", "secret-refresh-token");

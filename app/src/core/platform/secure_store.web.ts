@@ -44,11 +44,15 @@ export function createWebSecureStore(
     return requestResult(request);
   }
 
-  // The first use makes the key; a key made meanwhile by another tab wins, because `add` never overwrites.
-  async function loadKey(database: IDBDatabase): Promise<CryptoKey> {
-    const existing = await requestResult(
+  function storedKey(database: IDBDatabase): Promise<CryptoKey | undefined> {
+    return requestResult(
       database.transaction(keyStore).objectStore(keyStore).get(keyName) as IDBRequest<CryptoKey | undefined>,
     );
+  }
+
+  // The first write makes the key; a key made meanwhile by another tab wins, because `add` never overwrites.
+  async function loadKey(database: IDBDatabase): Promise<CryptoKey> {
+    const existing = await storedKey(database);
     if (existing) return existing;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -66,15 +70,36 @@ export function createWebSecureStore(
     return chosen;
   }
 
+  let databaseOpening: Promise<IDBDatabase> | null = null;
+
+  function openedDatabase(): Promise<IDBDatabase> {
+    databaseOpening ??= openDatabase().catch((failure) => {
+      databaseOpening = null;
+      throw failure;
+    });
+    return databaseOpening;
+  }
+
   function ready(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
     opened ??= (async () => {
-      const database = await openDatabase();
+      const database = await openedDatabase();
       return { database, key: await loadKey(database) };
     })().catch((failure) => {
       opened = null;
       throw failure;
     });
     return opened;
+  }
+
+  /**
+   * For reading: the key, or none where nothing was ever written (no key, so no entry either). A first start
+   * then reads without making a key and writing it, which the sign-in screen would wait for.
+   */
+  async function readable(): Promise<{ database: IDBDatabase; key: CryptoKey } | null> {
+    if (opened) return opened;
+    const found = await openedDatabase();
+    const key = await storedKey(found);
+    return key ? ready() : null;
   }
 
   async function guarded<T>(what: string, work: () => Promise<T>): Promise<T> {
@@ -88,7 +113,9 @@ export function createWebSecureStore(
   return {
     read: (name) =>
       guarded("read", async () => {
-        const { database, key } = await ready();
+        const sealing = await readable();
+        if (!sealing) return null;
+        const { database, key } = sealing;
         const entry = await requestResult(
           database.transaction(entryStore).objectStore(entryStore).get(name) as IDBRequest<
             SealedEntry | undefined

@@ -2,7 +2,7 @@
 import type { ComponentType, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
-import { alpha } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import { palette } from "./theme";
 
 /** Simulated, unverified and warned-about things. */
@@ -10,23 +10,21 @@ export const amber = palette.amber;
 /** The resting border of a card. */
 export const slate = "#233039";
 
+const cardLook = {
+  width: "100%",
+  boxSizing: "border-box",
+  backgroundColor: palette.surface,
+  borderRadius: "13px",
+  padding: "24px",
+  border: "1px solid",
+} as const;
+// Cards and pills are drawn by the hundred (session rows, readings): their looks are made once, not per draw.
+const PlainCard = styled("div")({ ...cardLook, borderColor: slate });
+const AccentCard = styled("div")({ ...cardLook, borderColor: alpha(palette.accent, 0.4) });
+
 /** A full-width card; `accent` draws its border in the accent green. */
 export function Card({ accent = false, children }: { accent?: boolean; children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        width: "100%",
-        boxSizing: "border-box",
-        bgcolor: palette.surface,
-        borderRadius: "13px",
-        p: "24px",
-        border: "1px solid",
-        borderColor: accent ? alpha(palette.accent, 0.4) : slate,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return accent ? <AccentCard>{children}</AccentCard> : <PlainCard>{children}</PlainCard>;
 }
 
 /** A section heading: the icon in accent green, then the text. */
@@ -41,35 +39,44 @@ export function SectionHeading({ icon: Icon, text }: { icon: ComponentType<SvgIc
   );
 }
 
+const pillLook = {
+  display: "inline-block",
+  maxWidth: "100%",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  verticalAlign: "middle",
+  boxSizing: "border-box",
+  fontSize: 10,
+  fontWeight: 600,
+  letterSpacing: "0.5px",
+  lineHeight: 1.6,
+  padding: "3px 8px",
+  borderRadius: "5px",
+  border: "1px solid",
+} as const;
+
+/** One pill look per colour, made the first time that colour is drawn. */
+const pills = new Map<string, ComponentType<{ children: ReactNode }>>();
+
+function pillIn(colour: string): ComponentType<{ children: ReactNode }> {
+  let pill = pills.get(colour);
+  if (!pill) {
+    pill = styled("span")({
+      ...pillLook,
+      color: colour,
+      backgroundColor: alpha(colour, 0.08),
+      borderColor: alpha(colour, 0.17),
+    });
+    pills.set(colour, pill);
+  }
+  return pill;
+}
+
 /** A small pill in one colour; long texts end in an ellipsis. */
 export function Badge({ text, colour }: { text: string; colour: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-block",
-        maxWidth: "100%",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
-        verticalAlign: "middle",
-        boxSizing: "border-box",
-        color: colour,
-        fontSize: 10,
-        fontWeight: 600,
-        letterSpacing: "0.5px",
-        lineHeight: 1.6,
-        px: "8px",
-        py: "3px",
-        borderRadius: "5px",
-        bgcolor: alpha(colour, 0.08),
-        border: "1px solid",
-        borderColor: alpha(colour, 0.17),
-      }}
-    >
-      {text}
-    </Box>
-  );
+  const Pill = pillIn(colour);
+  return <Pill>{text}</Pill>;
 }
 
 /** A button text whose trailing arrow is only drawing: screen readers hear the words alone. */

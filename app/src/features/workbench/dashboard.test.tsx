@@ -171,6 +171,37 @@ describe("the page", () => {
     expect(screen.getByText("Bench B")).toBeInTheDocument();
   });
 
+  test("the list follows every key of the search, typed and taken back, with exactly the matching rows", async () => {
+    screenWidth(1280);
+    const sessions = Array.from({ length: 12 }, (_, index) => ({
+      ...divider,
+      id: `b${index + 1}`,
+      title: `Bench ${index + 1}`,
+    }));
+    const state = signedInShell({ sessions });
+    const user = userEvent.setup();
+    renderScreen(<Dashboard state={state} />, state);
+    const search = screen.getByRole("searchbox");
+    const shown = () => {
+      const items = screen.getAllByRole("listitem");
+      return { size: items[0].getAttribute("aria-setsize"), titles: items.map((item) => item.textContent) };
+    };
+
+    await user.type(search, "BENCH 1");
+    expect(shown().size).toBe("4");
+    expect(shown().titles.map((text) => text?.split("Voltage")[0])).toEqual([
+      "Bench 1",
+      "Bench 10",
+      "Bench 11",
+      "Bench 12",
+    ]);
+    await user.type(search, "1");
+    expect(shown().titles.map((text) => text?.split("Voltage")[0])).toEqual(["Bench 11"]);
+    await user.type(search, "{Backspace}{Backspace}{Backspace}");
+    expect(shown().size).toBe("12");
+    expect(search).toHaveValue("BENCH");
+  });
+
   test("tapping a row opens its session", async () => {
     screenWidth(1280);
     const state = signedInShell({ sessions: [divider, sensor] });

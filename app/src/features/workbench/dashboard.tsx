@@ -2,6 +2,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -65,17 +66,31 @@ export function familyLabel(code: unknown, families: CodeLabels): string {
   return codeLabel(families, textOf(code));
 }
 
+/** What the search looks in, session by session: the title and the family label, in lower case. */
+export type SearchIndex = { sessions: readonly ServiceRecord[]; texts: readonly string[] };
+
+/** Worked out once per list and language, so a keystroke only compares texts. */
+export function searchIndex(sessions: readonly ServiceRecord[], families: CodeLabels): SearchIndex {
+  const texts = sessions.map((session) =>
+    `${textOf(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase(),
+  );
+  return { sessions, texts };
+}
+
+/** The indexed sessions whose title or family label contains the query, ignoring case. */
+export function matchingIn(index: SearchIndex, search: string): readonly ServiceRecord[] {
+  const query = search.toLowerCase();
+  if (query === "") return index.sessions;
+  return index.sessions.filter((_, place) => index.texts[place].includes(query));
+}
+
 /** Sessions whose title or family label contains the query, ignoring case; the state is not searched. */
 export function matchingSessions(
   sessions: readonly ServiceRecord[],
   search: string,
   families: CodeLabels,
 ): readonly ServiceRecord[] {
-  const query = search.toLowerCase();
-  if (query === "") return sessions;
-  return sessions.filter((session) =>
-    `${textOf(session["title"])} ${familyLabel(session["family"], families)}`.toLowerCase().includes(query),
-  );
+  return search === "" ? sessions : matchingIn(searchIndex(sessions, families), search);
 }
 
 /** Follows the width of an element; 0 until it has been laid out. */
@@ -218,16 +233,15 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const language = state.api.language;
   const sessions = state.sessionList;
-  const search = state.search;
-  // The labels once per language, the filter once per list, query or language: never once per row or per draw.
+  // The field shows every key at once; the list follows in a deferred draw, so typing never waits for it.
+  const search = useDeferredValue(state.search);
+  // The labels once per language, the texts searched once per list or language, the filter once per query.
   const labels = useMemo(() => {
     const strings = new AppStrings(language);
     return { families: familyLabels(strings), states: stateLabels(strings) };
   }, [language]);
-  const shown = useMemo(
-    () => matchingSessions(sessions, search, labels.families),
-    [sessions, search, labels],
-  );
+  const index = useMemo(() => searchIndex(sessions, labels.families), [sessions, labels]);
+  const shown = useMemo(() => matchingIn(index, search), [index, search]);
   const familyOf = useCallback(
     (session: ServiceRecord) => familyLabel(session["family"], labels.families),
     [labels],

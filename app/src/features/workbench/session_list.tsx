@@ -64,8 +64,8 @@ const StateBox = styled("div")({
   maxWidth: "40%",
   "&.narrow": { marginTop: "8px", maxWidth: "100%" },
 });
-const chipIcon = { color: palette.accent, fontSize: 24 } as const;
-const arrowIcon = { color: palette.muted, flex: "none" } as const;
+const ChipIcon = styled(Memory)({ color: palette.accent, fontSize: 24 });
+const ArrowIcon = styled(ArrowForward)({ color: palette.muted, flex: "none" });
 
 export type RowProps = {
   session: ServiceRecord;
@@ -112,7 +112,7 @@ export const SessionRow = memo(function SessionRow({
       <Card>
         <Line className={layout}>
           <Chip>
-            <Memory sx={chipIcon} aria-hidden />
+            <ChipIcon aria-hidden />
           </Chip>
           <Texts>
             <Title>{textOf(session["title"])}</Title>
@@ -123,7 +123,7 @@ export const SessionRow = memo(function SessionRow({
             {narrow && stateBadge}
           </Texts>
           {!narrow && stateBadge}
-          <ArrowForward sx={arrowIcon} aria-hidden />
+          <ArrowIcon aria-hidden />
         </Line>
       </Card>
     </Row>
@@ -152,7 +152,13 @@ export type SessionListProps = {
  * list; the row that holds the focus is always kept, so moving through the rows with the keyboard scrolls the
  * window along with the focus.
  */
-export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: SessionListProps) {
+export const SessionList = memo(function SessionList({
+  sessions,
+  familyOf,
+  stateOf,
+  onOpen,
+  label,
+}: SessionListProps) {
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -240,4 +246,4 @@ export function SessionList({ sessions, familyOf, stateOf, onOpen, label }: Sess
       })}
     </div>
   );
-}
+});

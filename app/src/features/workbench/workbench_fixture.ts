@@ -8,6 +8,7 @@ import {
   type ScriptedService,
   type Seen,
 } from "../../core/networking/api_test_support";
+import type { SignInMark } from "../../core/platform/sign_in_mark";
 import { idOf, type ServiceRecord } from "../../core/records";
 import { openNodeDriver } from "../../core/storage/driver.node";
 import { Outbox } from "../../core/storage/outbox";
@@ -22,6 +23,8 @@ export type TestApiOptions = {
   store?: MemorySecureStore;
   /** The client's clock; the real one by default. */
   clock?: () => Date;
+  /** What the page knows of a stored sign-in; by default it cannot tell. */
+  mark?: SignInMark;
 };
 
 /** A service client with an in-memory secure store and an outbox database in memory, signed in to nothing. */
@@ -30,11 +33,13 @@ export function testApi({
   language = "en",
   store = new MemorySecureStore(),
   clock,
+  mark,
 }: TestApiOptions = {}) {
   const api = new FerroApi({
     baseAddress: base,
     storage: store,
     clock,
+    mark,
     outbox: new Outbox(async () => openNodeDriver()),
   });
   api.language = language;

@@ -1,5 +1,5 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
-import { useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -70,7 +70,16 @@ export function navEntries(isAdmin: boolean): NavEntry[] {
 
 const caption = { color: palette.muted, fontSize: 11, letterSpacing: "1.7px", fontWeight: 600 } as const;
 
-function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: () => void }) {
+/**
+ * What a part of the frame shows of the state, handed in beside it so that the part is drawn again only when one
+ * of these changes (a keystroke in the dashboard's search changes none of them).
+ */
+type Shown = { language: string; busy: boolean };
+
+const Sidebar = memo(function Sidebar({
+  state,
+  onNavigated,
+}: { state: WorkbenchState; onNavigated: () => void; page: WorkbenchPage; admin: boolean } & Shown) {
   const strings = useStrings();
   const t = (key: StringKey) => strings.t(key);
   const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
@@ -167,9 +176,20 @@ function Sidebar({ state, onNavigated }: { state: WorkbenchState; onNavigated: (
       </Button>
     </Box>
   );
-}
+});
 
-function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean; onMenu: () => void }) {
+const TopBar = memo(function TopBar({
+  state,
+  wide,
+  onMenu,
+}: {
+  state: WorkbenchState;
+  wide: boolean;
+  onMenu: () => void;
+  email: string;
+  aiMode: string;
+  providerConfigured: boolean;
+} & Shown) {
   const strings = useStrings();
   const roomForBadge = useMediaQuery(badgeQuery, { noSsr: true });
   const shownBadge = roomForBadge ? inferenceBadge(state.aiMode, state.providerConfigured) : null;
@@ -232,9 +252,15 @@ function TopBar({ state, wide, onMenu }: { state: WorkbenchState; wide: boolean;
       </Avatar>
     </Box>
   );
-}
+});
 
-function Notices({ state }: { state: WorkbenchState }) {
+const Notices = memo(function Notices({
+  state,
+}: {
+  state: WorkbenchState;
+  error: string | null;
+  pendingCount: number;
+} & Shown) {
   const strings = useStrings();
   return (
     <>
@@ -276,7 +302,7 @@ function Notices({ state }: { state: WorkbenchState }) {
       )}
     </>
   );
-}
+});
 
 /**
  * Puts the focus on the page's main heading whenever another page or session is shown (the first one after signing
@@ -312,7 +338,20 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
   const waiting = awaited(state);
   const content = useRef<HTMLElement | null>(null);
   useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
-  const sidebar = <Sidebar state={state} onNavigated={() => setDrawerOpen(false)} />;
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const language = state.api.language;
+  const busy = state.busy;
+  const sidebar = (
+    <Sidebar
+      state={state}
+      onNavigated={closeDrawer}
+      page={state.page}
+      admin={state.api.isAdmin}
+      language={language}
+      busy={busy}
+    />
+  );
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
       {wide ? (
@@ -336,8 +375,23 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
         </Drawer>
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <TopBar state={state} wide={wide} onMenu={() => setDrawerOpen(true)} />
-        <Notices state={state} />
+        <TopBar
+          state={state}
+          wide={wide}
+          onMenu={openDrawer}
+          email={state.api.email}
+          aiMode={state.aiMode}
+          providerConfigured={state.providerConfigured}
+          language={language}
+          busy={busy}
+        />
+        <Notices
+          state={state}
+          error={state.error}
+          pendingCount={state.pendingCount}
+          language={language}
+          busy={busy}
+        />
         <Box
           component="main"
           ref={content}

@@ -10,6 +10,7 @@ import {
   type Seen,
 } from "../../core/networking/api_test_support";
 import { PlatformFailure } from "../../core/platform/failures";
+import type { SignInMark } from "../../core/platform/sign_in_mark";
 import type { ServiceRecord } from "../../core/records";
 import { codeLabel, stateLabels } from "../../core/session_codes";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
@@ -47,7 +48,13 @@ async function service(overrides: Routes = {}) {
   return started;
 }
 
-const newApi = (base: string, options: { store?: MemorySecureStore } = {}) => testApi({ base, ...options });
+const newApi = (base: string, options: { store?: MemorySecureStore; mark?: SignInMark } = {}) =>
+  testApi({ base, ...options });
+
+/** A mark in memory, as the page's local storage would keep it. */
+function memoryMark(held: boolean) {
+  return { held: () => held, set: (value: boolean) => void (held = value) } satisfies SignInMark;
+}
 
 function signedIn(base: string) {
   const api = newApi(base);
@@ -144,6 +151,59 @@ describe("start-up", () => {
       null,
     ]);
     expect(store.entries.get("refresh")).toBe("r1");
+  });
+});
+
+describe("a page that knows whether a sign-in is stored", () => {
+  test("with none marked the sign-in screen is there from the start; one stored all the same is still restored", async () => {
+    const lab = await service();
+    const api = newApi(lab.base, {
+      store: new MemorySecureStore({ refresh: "r1", email: "ana@lab.test" }),
+      mark: memoryMark(false),
+    });
+    const { state } = workbench(api);
+    expect(state.restoring).toBe(false);
+
+    await state.init();
+
+    expect([api.accessToken, api.mayHaveStoredSignIn()]).toEqual(["a2", true]);
+  });
+
+  test("a sign-in marks itself as stored, a sign-out clears the mark", async () => {
+    const lab = await service({ "POST /auth/login": () => ({ json: tokens("a1", "r1") }) });
+    const mark = memoryMark(false);
+    const { state } = workbench(newApi(lab.base, { mark }));
+    await state.init();
+    state.email = "ana@lab.test";
+    state.password = "correct horse battery";
+
+    await signIn(state);
+    expect(mark.held()).toBe(true);
+    await state.signOut();
+    expect(mark.held()).toBe(false);
+  });
+
+  test("a sign-in made while the store is still being read stands; the stored one is not renewed over it", async () => {
+    const lab = await service({ "POST /auth/login": () => ({ json: tokens("a1", "r1") }) });
+    const held = gate();
+    const store = new MemorySecureStore({ refresh: "r0", email: "old@lab.test" });
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      await held.opened;
+      return read(key);
+    };
+    const api = newApi(lab.base, { store, mark: memoryMark(false) });
+    const { state } = workbench(api);
+    const starting = state.init();
+    state.email = "ana@lab.test";
+    state.password = "correct horse battery";
+
+    await signIn(state);
+    held.release();
+    await starting;
+
+    expect([api.refreshToken, api.email]).toEqual(["r1", "ana@lab.test"]);
+    expect(requests(lab.seen)).not.toContain("POST /auth/refresh");
   });
 });
 

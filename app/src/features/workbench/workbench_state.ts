@@ -100,7 +100,8 @@ export class WorkbenchState extends Notifier {
   confirmationVisible = false;
   error: string | null = null;
   busy = false;
-  restoring = true;
+  /** True while a stored sign-in may still be restored; false from the start where none is stored. */
+  restoring: boolean;
   refreshing = false;
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
@@ -132,6 +133,7 @@ export class WorkbenchState extends Notifier {
   constructor(api: FerroApi, options: Options = {}) {
     super();
     this.api = api;
+    this.restoring = api.mayHaveStoredSignIn();
     this.session = options.session ?? null;
     this.registration = options.registration ?? false;
     this.navigateTo = options.navigate ?? (() => undefined);
