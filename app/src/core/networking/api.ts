@@ -255,12 +255,14 @@ export class FerroApi extends Notifier {
   /** Signs in again from the stored refresh credential, if there is one. */
   async restore(): Promise<void> {
     if (this.accessToken !== null) return;
+    // Held already when a restore could not reach the service: tried again, as the store now has it.
+    const held = this.refreshToken;
     try {
       const email = await this.storage.read("email");
       const refresh = await this.storage.read("refresh");
       // Signed in while the store answered (the sign-in screen shows at once when nothing is marked as stored):
       // that sign-in stands.
-      if (this.accessToken !== null || this.refreshToken !== null) return;
+      if (this.accessToken !== null || this.refreshToken !== held) return;
       this.email = email ?? "";
       this.refreshToken = refresh;
       if (this.refreshToken !== null) await this.renew();
