@@ -34,7 +34,7 @@ import {
   ReadingsPanel,
 } from "./session_panels";
 import { pair } from "./share_review";
-import { editSpec } from "./specification_editor";
+import { editSpec } from "./circuit_specification_editor";
 import { Timeline } from "./timeline";
 
 type Handlers = Readonly<Record<SessionControl, () => void>>;

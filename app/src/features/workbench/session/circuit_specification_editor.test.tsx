@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import type { ServiceRecord } from "../../../core/records";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
-import { editSpec } from "./specification_editor";
+import { editSpec } from "./circuit_specification_editor";
 
 afterEach(async () => {
   cleanup();
