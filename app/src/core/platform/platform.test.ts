@@ -1,7 +1,7 @@
 // The shell check by what the shell puts in the page, and the native adapters fetched on demand.
 import { afterEach, describe, expect, test } from "vitest";
 import { PlatformFailure } from "./failures";
-import { isNative, nativeAdapter } from "./platform";
+import { deferredListener, isNative, nativeAdapter } from "./platform";
 
 const shellKeys = ["androidBridge", "webkit", "CapacitorCustomPlatform"] as const;
 const page = globalThis as Record<string, unknown>;
@@ -36,4 +36,55 @@ test("a native adapter is fetched once; a failed fetch is a platform failure and
   expect(await adapter()).toEqual({ name: "plugin" });
   expect(await adapter()).toBe(await adapter());
   expect(fetches).toBe(2);
+});
+
+describe("deferredListener", () => {
+  /** An adapter that records its listeners and hands back removers that take them off. */
+  function adapter() {
+    const listening = new Set<string>();
+    return {
+      listening,
+      add: (name: string) => {
+        listening.add(name);
+        return () => listening.delete(name);
+      },
+    };
+  }
+
+  test.each([
+    ["removed before the code arrives: never registered", true, []],
+    ["kept: registered once the code arrives", false, ["tap"]],
+  ])("%s", async (_case, removeEarly, left) => {
+    const shown = adapter();
+    let arrive!: (value: typeof shown) => void;
+    const remove = deferredListener(
+      () => new Promise<typeof shown>((resolve) => (arrive = resolve)),
+      (loaded) => loaded.add("tap"),
+    );
+    if (removeEarly) remove();
+    arrive(shown);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([...shown.listening]).toEqual(left);
+  });
+
+  test("a remover called after registration takes the listener off; a failed fetch registers nothing", async () => {
+    const shown = adapter();
+    const remove = deferredListener(
+      async () => shown,
+      (loaded) => loaded.add("tap"),
+    );
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([...shown.listening]).toEqual(["tap"]);
+    remove();
+    expect([...shown.listening]).toEqual([]);
+
+    const failed = adapter();
+    const removeFailed = deferredListener(
+      () => Promise.reject(new Error("offline")),
+      () => failed.add("tap"),
+    );
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([...failed.listening]).toEqual([]);
+    expect(removeFailed).not.toThrow();
+  });
 });
