@@ -5,10 +5,10 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import Check from "@mui/icons-material/Check";
 import LanguageIcon from "@mui/icons-material/Language";
 import { Notifier } from "../core/notifier";
+import { LightTooltip } from "../core/ui/light_tooltip";
 import { deviceLocale } from "../core/platform/locale";
 import { preferences } from "../core/platform/preferences";
 import type { Preferences } from "../core/platform/preferences_interface";
@@ -159,7 +159,7 @@ export function LanguageSelector() {
 
   return (
     <>
-      <Tooltip title={title}>
+      <LightTooltip title={title}>
         <Button
           color="inherit"
           size="small"
@@ -173,7 +173,7 @@ export function LanguageSelector() {
         >
           {locale.toUpperCase()}
         </Button>
-      </Tooltip>
+      </LightTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {choices.map(({ code, name }) => (
           <MenuItem

@@ -2,10 +2,10 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Tooltip from "@mui/material/Tooltip";
 import { landingAddress } from "../build_settings";
 import { addressLauncher } from "../platform/address_launcher";
 import { isNative } from "../platform/platform";
+import { LightTooltip } from "./light_tooltip";
 import { markFigure, markGrid, markStroke } from "./brand_mark";
 import { palette, visuallyHidden } from "./theme";
 
@@ -84,7 +84,7 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
   const { outer, inner, scale } = useScaleDown();
   const address = landingUri(language);
   return (
-    <Tooltip title={caption} describeChild>
+    <LightTooltip title={caption} describeChild>
       <ButtonBase
         ref={outer}
         component="a"
@@ -134,6 +134,6 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
           {`, ${caption}`}
         </Box>
       </ButtonBase>
-    </Tooltip>
+    </LightTooltip>
   );
 }

@@ -3,11 +3,11 @@ import type { KeyboardEvent, ReactNode, Ref } from "react";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import { useStrings } from "../../l10n/language";
+import { LightTooltip } from "./light_tooltip";
 
 export type FieldProps = {
   /** The text being edited; the caller owns it. */
@@ -50,11 +50,11 @@ export function PasswordVisibilityButton({
   const text = strings.t(visible ? "hidePassword" : "showPassword");
   const Icon = visible ? VisibilityOffOutlined : VisibilityOutlined;
   return (
-    <Tooltip title={text}>
+    <LightTooltip title={text}>
       <IconButton aria-label={text} aria-pressed={visible} onClick={onPressed} edge="end">
         <Icon sx={{ fontSize: 20 }} />
       </IconButton>
-    </Tooltip>
+    </LightTooltip>
   );
 }
 
