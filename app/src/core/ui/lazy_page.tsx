@@ -3,6 +3,7 @@
 import { Suspense, use, useState, type ComponentType } from "react";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useStrings } from "../../l10n/language";
+import { loadTexts } from "../../l10n/texts";
 
 type Attempt<P> = { page: Promise<ComponentType<P>>; failed: boolean };
 
@@ -26,7 +27,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
   function attempt(): Promise<ComponentType<P>> {
     if (last === null || last.failed) {
-      const current: Attempt<P> = { page: load(), failed: false };
+      // A page beyond the first screens reads texts that come with the rest of English.
+      const page = Promise.all([load(), loadTexts("en")]).then(([loaded]) => loaded);
+      const current: Attempt<P> = { page, failed: false };
       current.page.catch(() => (current.failed = true));
       last = current;
     }
