@@ -13,6 +13,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { BrowserRouter } from "react-router";
 import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
+import { afterPaint } from "./core/ui/after_paint";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
@@ -22,6 +23,7 @@ import { UpdateNotice } from "./core/ui/update_notice";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
+import { loadTexts } from "./l10n/texts";
 import { FerrolinRoutes, routerBasename, type FerrolinPages, type WorkbenchProps } from "./routes";
 
 // Only the sign-in screen comes with the first download; every other page is fetched when it is about to be shown.
@@ -93,6 +95,8 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   // Written while rendering, so the pages rendered below already send the new language.
   api.language = locale;
   const [styles] = useState(() => styleCache());
+  // The rest of English once the first screen is up; a page that needs it before then waits for it.
+  useEffect(() => afterPaint(() => void loadTexts("en").catch(() => undefined)), []);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = "Ferrolin AI";

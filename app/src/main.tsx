@@ -15,9 +15,10 @@ function render(): void {
   createRoot(document.getElementById("root")!).render(<FerrolinApp />);
 }
 
-// English comes with this file; another language is fetched first, so the first screen is never drawn in the
-// wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
-loadTexts(languageProvider().locale).then(render, render);
+// The first screens' English comes with this file; another language is fetched first, so the first screen is never
+// drawn in the wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
+const locale = languageProvider().locale;
+(locale === "en" ? Promise.resolve() : loadTexts(locale)).then(render, render);
 
 // The installable web app's worker, once the page has loaded: filling its cache must not slow the first screen.
 // The Android shell loads its files from the app itself.

@@ -223,16 +223,29 @@ describe("locales", () => {
   });
 });
 
-test("the app carries English only: Spanish is fetched once, and until it arrives its keys read in English", async () => {
-  // A fresh copy of the lookup, before anything fetched Spanish for it.
+test("the app carries the first screens' English only: the rest and Spanish are fetched once, each when asked for", async () => {
+  // A fresh copy of the lookup, before anything fetched more texts for it.
   vi.resetModules();
   const fresh = await import("./texts");
-  expect([fresh.textsLoaded("en"), fresh.textsLoaded("es")]).toEqual([true, false]);
-  expect(new fresh.AppStrings("es").t("signOut")).toBe("Sign out");
+  expect([fresh.textsLoaded("en"), fresh.textsLoaded("es")]).toEqual([false, false]);
+  // A first screen's text reads in English in either language; a later screen's is not here yet.
+  expect(new fresh.AppStrings("en").t("emailAddress")).toBe("Email address");
+  expect(new fresh.AppStrings("es").t("emailAddress")).toBe("Email address");
+  expect(() => new fresh.AppStrings("en").t("signOut")).toThrow(
+    new RangeError("Localization key not loaded yet: signOut"),
+  );
 
   await Promise.all([fresh.loadTexts("es"), fresh.loadTexts("es")]);
 
-  expect(fresh.textsLoaded("es")).toBe(true);
+  expect([fresh.textsLoaded("en"), fresh.textsLoaded("es")]).toEqual([false, true]);
   expect(new fresh.AppStrings("es").t("signOut")).toBe(appStringsTable.es.signOut);
   expect(new fresh.AppStrings("es").label("simulated")).toBe(appStringsTable.es.simulated);
+
+  await fresh.loadTexts("en");
+
+  expect(fresh.textsLoaded("en")).toBe(true);
+  expect(new fresh.AppStrings("en").t("signOut")).toBe("Sign out");
+  expect(() => new fresh.AppStrings("en").t("noSuchKey")).toThrow(
+    new RangeError("Unknown localization key: noSuchKey"),
+  );
 });

@@ -1,6 +1,8 @@
-// The text lookup: fills placeholders and names service codes, over the tables loaded so far. English is always
-// here, as every key's fallback; the other language's table is fetched the first time it is needed.
-import { en, type StringKey } from "./texts_en";
+// The text lookup: fills placeholders and names service codes, over the tables loaded so far. The first screens'
+// English texts are always here; the rest of English (every key's fallback) and the other language's table are
+// fetched when they are needed.
+import type { StringKey } from "./texts_en";
+import { first } from "./texts_en_first";
 
 export type { StringKey } from "./texts_en";
 
@@ -11,26 +13,30 @@ export const languageCodes: readonly LanguageCode[] = ["en", "es"];
 
 type Table = Readonly<Record<string, string>>;
 
-const fetchers: Readonly<Record<Exclude<LanguageCode, "en">, () => Promise<Table>>> = {
+const fetchers: Readonly<Record<LanguageCode, () => Promise<Table>>> = {
+  en: () => import("./texts_en").then((module) => module.en),
   es: () => import("./texts_es").then((module) => module.es),
 };
 
-const tables: Partial<Record<LanguageCode, Table>> = { en };
+const tables: Partial<Record<LanguageCode, Table>> = { en: first };
+/** The languages whose whole table is here. */
+const complete = new Set<LanguageCode>();
 const fetching = new Map<LanguageCode, Promise<void>>();
 
-/** Whether a language's texts are here to be used. */
+/** Whether all of a language's texts are here to be used. */
 export function textsLoaded(code: LanguageCode): boolean {
-  return tables[code] !== undefined;
+  return complete.has(code);
 }
 
 /** Fetches a language's table once; settles when its texts can be used. A failed fetch is tried again next time. */
 export function loadTexts(code: LanguageCode): Promise<void> {
-  if (code === "en" || textsLoaded(code)) return Promise.resolve();
+  if (textsLoaded(code)) return Promise.resolve();
   let pending = fetching.get(code);
   if (!pending) {
     pending = fetchers[code]().then(
       (table) => {
         tables[code] = table;
+        complete.add(code);
       },
       (failure: unknown) => {
         fetching.delete(code);
@@ -90,8 +96,12 @@ export class AppStrings {
    * (or with null) stay visible; inserted values are not scanned again.
    */
   t(key: StringKey | (string & {}), values: Readonly<Record<string, unknown>> = {}): string {
-    const text = textOf(tableOf(this.languageCode), key) ?? textOf(en, key);
-    if (text === undefined) throw new RangeError(`Unknown localization key: ${key}`);
+    const text = textOf(tableOf(this.languageCode), key) ?? textOf(tables.en, key);
+    if (text === undefined) {
+      // Only a screen whose code came without the rest of English can meet this; a test keeps them apart.
+      if (!textsLoaded("en")) throw new RangeError(`Localization key not loaded yet: ${key}`);
+      throw new RangeError(`Unknown localization key: ${key}`);
+    }
     return text.replace(placeholder, (whole, name: string) => {
       const value = Object.hasOwn(values, name) ? values[name] : undefined;
       return value === null || value === undefined ? whole : textForm(value);
