@@ -2,12 +2,12 @@
 import type { KeyboardEvent, ReactNode, Ref } from "react";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import { useStrings } from "../../l10n/language";
 import { LightTooltip } from "./light_tooltip";
+import { OutlinedField } from "./outlined_field";
 
 export type FieldProps = {
   /** The text being edited; the caller owns it. */
@@ -24,16 +24,16 @@ export type FieldProps = {
 export function Field({ value, onChange, label, lines = 1, numeric = false }: FieldProps) {
   const multiline = lines > 1;
   return (
-    <TextField
+    <OutlinedField
       fullWidth
       label={label}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       multiline={multiline}
       // As tall as its lines from the start, so a three-line field looks like one before anything is typed.
       rows={multiline ? lines : undefined}
       autoComplete="on"
-      slotProps={{ htmlInput: { inputMode: numeric ? "decimal" : "text", spellCheck: true } }}
+      htmlInput={{ inputMode: numeric ? "decimal" : "text", spellCheck: true }}
     />
   );
 }
@@ -82,36 +82,34 @@ const hiddenInputProps = { autoCapitalize: "off", autoCorrect: "off", spellCheck
 /** A password field with its show/hide toggle; hidden text also turns off smart punctuation. */
 export function PasswordField(props: PasswordFieldProps) {
   return (
-    <TextField
+    <OutlinedField
       fullWidth
       label={props.label}
       type={props.visible ? "text" : "password"}
       autoComplete={props.autoComplete}
       value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
+      onChange={props.onChange}
       onKeyDown={props.onKeyDown}
       error={props.error}
       helperText={props.helperText}
       inputRef={props.inputRef}
-      slotProps={{
-        htmlInput: {
-          ...(props.visible ? {} : hiddenInputProps),
-          ...(props.describedBy ? { "aria-describedby": props.describedBy, "aria-invalid": true } : {}),
-          ...(props.maxLength !== undefined ? { maxLength: props.maxLength } : {}),
-        },
-        input: {
-          startAdornment: props.lock ? (
-            <InputAdornment position="start">
-              <LockOutlined sx={{ fontSize: 20 }} />
-            </InputAdornment>
-          ) : undefined,
-          endAdornment: (
-            <InputAdornment position="end">
-              <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
-            </InputAdornment>
-          ),
-        },
+      htmlInput={{
+        ...(props.visible ? {} : hiddenInputProps),
+        ...(props.describedBy ? { "aria-describedby": props.describedBy, "aria-invalid": true } : {}),
+        ...(props.maxLength !== undefined ? { maxLength: props.maxLength } : {}),
       }}
+      startAdornment={
+        props.lock ? (
+          <InputAdornment position="start">
+            <LockOutlined sx={{ fontSize: 20 }} />
+          </InputAdornment>
+        ) : undefined
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
+        </InputAdornment>
+      }
     />
   );
 }

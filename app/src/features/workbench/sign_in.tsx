@@ -3,7 +3,6 @@ import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
@@ -12,6 +11,7 @@ import { amber, ArrowText, Badge, Card } from "../../core/ui/blocks";
 import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
 import { PasswordField } from "../../core/ui/fields";
+import { OutlinedField } from "../../core/ui/outlined_field";
 import { palette } from "../../core/ui/theme";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import { OfflineNotice } from "./offline_notice";
@@ -126,29 +126,25 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 </Box>
               </Box>
 
-              <TextField
+              <OutlinedField
                 label={t("emailAddress")}
                 type="email"
                 autoComplete={registration ? "email" : "username"}
                 value={state.email}
-                onChange={(event) => state.setText("email", event.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    "aria-describedby": described,
-                    "aria-invalid": described !== undefined,
-                    inputMode: "email",
-                    autoCapitalize: "off",
-                    autoCorrect: "off",
-                    spellCheck: false,
-                  },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <AlternateEmail sx={{ fontSize: 20 }} />
-                      </InputAdornment>
-                    ),
-                  },
+                onChange={(value) => state.setText("email", value)}
+                htmlInput={{
+                  "aria-describedby": described,
+                  "aria-invalid": described !== undefined,
+                  inputMode: "email",
+                  autoCapitalize: "off",
+                  autoCorrect: "off",
+                  spellCheck: false,
                 }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <AlternateEmail sx={{ fontSize: 20 }} />
+                  </InputAdornment>
+                }
               />
 
               <PasswordField
