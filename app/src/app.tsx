@@ -14,12 +14,12 @@ import { BrowserRouter } from "react-router";
 import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
 import { afterPaint } from "./core/ui/after_paint";
+import { deferred } from "./core/ui/deferred";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
 import { lazyPage } from "./core/ui/lazy_page";
 import { PlatformShell } from "./core/ui/platform_shell";
 import { styleCache } from "./core/ui/style_cache";
-import { UpdateNotice } from "./core/ui/update_notice";
 import { Workbench } from "./features/workbench/workbench";
 import type { WorkbenchPageProps, WorkbenchPages } from "./features/workbench/workbench_frame";
 import { LanguageProvider, useLocale, type LanguageController } from "./l10n/language";
@@ -56,6 +56,9 @@ const AccountsPanel = lazyPage(() =>
 const MetricsPanel = lazyPage(() =>
   import("./features/metrics/metrics_panel").then((module) => module.MetricsPanel),
 );
+
+/** The notice of a waiting update: it cannot be due before the first screen is painted. */
+const UpdateNotice = deferred(() => import("./core/ui/update_notice").then((module) => module.UpdateNotice));
 
 function UsersPage({ state }: WorkbenchPageProps) {
   return <AccountsPanel api={state.api} toast={(text) => state.toast(text)} />;
