@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
 import { useNavigate } from "react-router";
 import { useApi } from "../../core/networking/api_provider";
-import { DialogHost } from "../../core/ui/dialog_host";
+import { DeferredDialogHost as DialogHost } from "../../core/ui/deferred";
 import { lazyPage, preloadPage } from "../../core/ui/lazy_page";
 import { useBackPlace } from "../../core/ui/platform_shell";
 import { useScreenState } from "../../core/ui/use_screen_state";
