@@ -8,9 +8,9 @@ import { first } from "./texts_en_first";
 export const en = {
   connectionConfirmed: "Connection confirmed",
   deviceOperationFailed: first.deviceOperationFailed,
-  ledResistor: "LED + resistor",
-  voltageDivider: "Voltage divider",
-  analogSensor: "Analog sensor",
+  ledResistor: first.ledResistor,
+  voltageDivider: first.voltageDivider,
+  analogSensor: first.analogSensor,
   draft: "Draft",
   readyToAnalyze: "Ready to analyze",
   analyzing: "Analyzing",

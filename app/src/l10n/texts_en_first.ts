@@ -1,10 +1,14 @@
 // The English texts the first screens draw (sign-in, registration, the restoring spinner, the error card, the
 // notices and the failures the sign-in card can show): the part of the English table that comes with the first
-// download. The full table takes these from here.
+// download, with the circuit families' names, which tools outside the browser read before anything is fetched. The
+// full table takes these from here.
 
 // prettier-ignore
 export const first = {
   deviceOperationFailed: "Could not access the camera or local storage. Check the device permissions.",
+  ledResistor: "LED + resistor",
+  voltageDivider: "Voltage divider",
+  analogSensor: "Analog sensor",
   simulation: "SIMULATION",
   orvaneConfigured: "ORVANE · CONFIGURED",
   orvaneNotConfigured: "ORVANE · NOT CONFIGURED",
