@@ -1,10 +1,9 @@
 // The interface language: the device's at first, the stored choice a moment later, and the user's pick above both.
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
 import Button from "@mui/material/Button";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { styled } from "@mui/material/styles";
 import Check from "@mui/icons-material/Check";
 import LanguageIcon from "@mui/icons-material/Language";
 import { Notifier } from "../core/notifier";
@@ -145,6 +144,17 @@ const choices: readonly { code: LanguageCode; name: string }[] = [
   { code: "en", name: "English" },
 ];
 
+// A menu row's check mark and name, drawn as the toolkit's list parts draw them (the menu row styles them by these
+// classes) without those parts' code.
+const ChoiceMark = styled("div")(({ theme }) => ({
+  minWidth: 36,
+  color: theme.palette.action.active,
+  flexShrink: 0,
+  display: "inline-flex",
+}));
+
+const ChoiceName = styled("div")({ flex: "1 1 auto", minWidth: 0, "& > span": { display: "block" } });
+
 /** The header's language menu: a globe with the current code, opening the two languages. */
 export function LanguageSelector() {
   const controller = useLanguageController();
@@ -187,8 +197,12 @@ export function LanguageSelector() {
             // The toolkit drops menu rows to their content height on wider screens; these stay 48 high.
             sx={(theme) => ({ minHeight: 48, [theme.breakpoints.up("sm")]: { minHeight: 48 } })}
           >
-            <ListItemIcon>{code === locale ? <Check fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{name}</ListItemText>
+            <ChoiceMark className="MuiListItemIcon-root">
+              {code === locale ? <Check fontSize="small" /> : null}
+            </ChoiceMark>
+            <ChoiceName className="MuiListItemText-root">
+              <span className="MuiTypography-root MuiTypography-body1 MuiListItemText-primary">{name}</span>
+            </ChoiceName>
           </MenuItem>
         ))}
       </Menu>

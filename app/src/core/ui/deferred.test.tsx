@@ -24,7 +24,10 @@ test("draws nothing at first, the part once its code is here, and fetches it onc
 });
 
 test("a fetch that fails is tried again a while later", async () => {
-  const load = vi.fn().mockRejectedValueOnce(new TypeError("offline")).mockResolvedValue(Part);
+  const load = vi
+    .fn<() => Promise<typeof Part>>()
+    .mockRejectedValueOnce(new TypeError("offline"))
+    .mockResolvedValue(Part);
   const Later = deferred(load, { retryMs: 20 });
   render(<Later text="at last" />);
   expect(await screen.findByText("at last")).toBeInTheDocument();
