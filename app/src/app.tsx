@@ -13,7 +13,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { BrowserRouter } from "react-router";
 import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
-import { afterPaint } from "./core/ui/after_paint";
+import { afterPaint, firstScreenShown } from "./core/ui/after_paint";
 import { deferred } from "./core/ui/deferred";
 import { SessionActivity } from "./core/session_activity";
 import { ferrolinTheme } from "./core/ui/theme";
@@ -99,7 +99,14 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   api.language = locale;
   const [styles] = useState(() => styleCache());
   // The rest of English once the first screen is up; a page that needs it before then waits for it.
-  useEffect(() => afterPaint(() => void loadTexts("en").catch(() => undefined)), []);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        firstScreenShown();
+        loadTexts("en").catch(() => undefined);
+      }),
+    [],
+  );
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = "Ferrolin AI";

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
 import { secureStore } from "./core/platform/secure_store";
+import { firstScreenPainted } from "./core/ui/after_paint";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
@@ -20,7 +21,8 @@ function render(): void {
 const locale = languageProvider().locale;
 (locale === "en" ? Promise.resolve() : loadTexts(locale)).then(render, render);
 
-// The installable web app's worker, once the page has loaded: filling its cache must not slow the first screen.
+// The installable web app's worker, once the first screen is painted and the page has loaded: neither its code nor
+// filling its cache may slow the first screen.
 // The Android shell loads its files from the app itself.
 function registerWorker(): void {
   // Should its code not arrive, the client runs as a plain page; the next start tries again.
@@ -30,6 +32,8 @@ function registerWorker(): void {
   );
 }
 if (!isNative()) {
-  if (document.readyState === "complete") registerWorker();
-  else window.addEventListener("load", registerWorker, { once: true });
+  void firstScreenPainted.then(() => {
+    if (document.readyState === "complete") registerWorker();
+    else window.addEventListener("load", registerWorker, { once: true });
+  });
 }

@@ -15,3 +15,15 @@ export function afterPaint(work: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+let markPainted: () => void = () => undefined;
+
+/** Settles once the root view's first screen has been painted (the root view says so). */
+export const firstScreenPainted = new Promise<void>((resolve) => {
+  markPainted = resolve;
+});
+
+/** Said by the root view once its first screen is on the page; later calls change nothing. */
+export function firstScreenShown(): void {
+  markPainted();
+}
