@@ -98,14 +98,15 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
   // Written while rendering, so the pages rendered below already send the new language.
   api.language = locale;
   const [styles] = useState(() => styleCache());
-  // The rest of English once the first screen is up; a page that needs it before then waits for it.
+  // The rest of English and the code of requests once the first screen is up; what needs them sooner waits.
   useEffect(
     () =>
       afterPaint(() => {
         firstScreenShown();
         loadTexts("en").catch(() => undefined);
+        api.preload();
       }),
-    [],
+    [api],
   );
   useEffect(() => {
     document.documentElement.lang = locale;

@@ -10,14 +10,10 @@ import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
 import { fromBase64 } from "../storage/record_bytes";
 import { clientId, isNoAnswer, statusOf } from "./api_failures";
-import {
-  createTransport,
-  defaultLimits,
-  isTransportFailure,
-  type Transport,
-  type TransportLimits,
-} from "./api_transport";
+import type { TransportLimits } from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
+import { LazyTransport } from "./lazy_transport";
+import { isTransportFailure } from "./transport_failure";
 
 export { clientId, errorMessage } from "./api_failures";
 
@@ -74,7 +70,7 @@ const reportInterval = 30_000;
 const recentInput = 60_000;
 
 export class FerroApi extends Notifier {
-  readonly transport: Transport;
+  readonly transport: LazyTransport;
   readonly clock: () => Date;
   readonly outbox: Outbox;
   readonly storage: SecureStore;
@@ -105,12 +101,17 @@ export class FerroApi extends Notifier {
     // The mark speaks for the platform's store only; a store handed in may hold anything.
     this.mark = options.mark ?? (options.storage ? unknownSignInMark : webSignInMark);
     this.lock = options.lock === undefined ? tabLock("ferrolin.renewal") : options.lock;
-    this.transport = createTransport(this.baseAddress, options.limits ?? defaultLimits);
+    this.transport = new LazyTransport(this.baseAddress, options.limits);
     // The one request hook: every request names the interface language, whoever sends it.
     this.transport.onRequest((outgoing) => outgoing.headers.set("Accept-Language", this.language));
   }
 
   // ---- requests and renewal ----
+
+  /** Fetches the code of requests ahead of the first one, so a sign-in does not wait for it. */
+  preload(): void {
+    this.transport.preload();
+  }
 
   private bearer(): RequestHeaders {
     return this.accessToken === null ? {} : { Authorization: `Bearer ${this.accessToken}` };

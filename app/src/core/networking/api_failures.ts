@@ -2,7 +2,7 @@
 import { AppStrings } from "../../l10n/texts";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { isRecord } from "../records";
-import { isTransportFailure } from "./api_transport";
+import { isTransportFailure } from "./transport_failure";
 
 /** The status of the service's answer, or undefined when the failure carries none. */
 export function statusOf(failure: unknown): number | undefined {

@@ -1,5 +1,8 @@
 // The HTTP client behind FerroApi, on fetch: base address, request hooks, body encoding, decoding by content type,
 // failures with or without the service's answer, and the "no answer" time limits.
+import { TransportFailure, type TransportAnswer } from "./transport_failure";
+
+export { isTransportFailure, TransportFailure, type TransportAnswer } from "./transport_failure";
 
 export type TransportLimits = {
   /** Longest wait for the connection to the service. */
@@ -29,32 +32,8 @@ export type RequestOptions = {
 
 export type TransportRequest = RequestOptions & { url: string; method?: string; data?: unknown };
 
-export type TransportAnswer<T = unknown> = {
-  status: number;
-  data: T;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-};
-
 /** A request about to go out, as a hook sees it; the hook may change its headers. */
 export type OutgoingRequest = { method: string; url: string; headers: Headers };
-
-/** A failed request: `response` is the service's answer (a status outside 200–299), absent when none came. */
-export class TransportFailure extends Error {
-  readonly code: string;
-  readonly response: TransportAnswer | undefined;
-
-  constructor(message: string, code: string, response?: TransportAnswer, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "TransportFailure";
-    this.code = code;
-    this.response = response;
-  }
-}
-
-export function isTransportFailure(value: unknown): value is TransportFailure {
-  return value instanceof TransportFailure;
-}
 
 type NodeHttp = typeof import("node:http");
 
