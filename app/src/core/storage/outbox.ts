@@ -2,17 +2,19 @@
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { isNative } from "../platform/platform";
 import { isRecord } from "../records";
-import { openWebDriver } from "./driver.web";
 import type { SqlDriver } from "./sql_driver";
 import { asPlatformFailure, openDatabase, type OutboxDatabase } from "./store";
 
 export type OutboxRecord = { id: string; kind: string; [key: string]: unknown };
 export type DraftMap = Record<string, unknown>;
 
-/** The platform's database: the Capacitor plugin in the app, the SQLite worker in a browser. */
+/**
+ * The platform's database: the Capacitor plugin in the app, the SQLite worker in a browser. Either driver's code
+ * is fetched as the queue first opens, which the sign-in screen never waits for.
+ */
 async function openPlatformDriver(): Promise<SqlDriver> {
   if (isNative()) return (await import("./driver.native")).openNativeDriver();
-  return openWebDriver();
+  return (await import("./driver.web")).openWebDriver();
 }
 
 /** A browser that cannot keep a queue (or whose queue another tab owns) reports this state failure. */
