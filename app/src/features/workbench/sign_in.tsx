@@ -3,13 +3,13 @@ import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
-import useMediaQuery from "@mui/material/useMediaQuery";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import { addressLauncher } from "../../core/platform/address_launcher";
 import { amber, ArrowText, Badge, Card } from "../../core/ui/blocks";
 import { FerroBrand, landingUri } from "../../core/ui/brand";
 import { CircuitPainter } from "../../core/ui/circuit_painter";
+import { useMatches } from "../../core/ui/media_query";
 import { PasswordField } from "../../core/ui/fields";
 import { OutlinedField } from "../../core/ui/outlined_field";
 import { palette } from "../../core/ui/theme";
@@ -42,7 +42,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   const api = state.api;
   const registration = state.registration;
   const busy = state.busy;
-  const roomy = useMediaQuery("(min-width: 760px)", { noSsr: true });
+  const roomy = useMatches("(min-width: 760px)");
   const errorId = useId();
 
   const submitOnEnter = (event: KeyboardEvent) => {
