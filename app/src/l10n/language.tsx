@@ -8,6 +8,7 @@ import Check from "@mui/icons-material/Check";
 import LanguageIcon from "@mui/icons-material/Language";
 import { Notifier } from "../core/notifier";
 import { LightTooltip } from "../core/ui/light_tooltip";
+import { loadToolkitTexts } from "../core/ui/theme";
 import { deviceLocale } from "../core/platform/locale";
 import { preferences } from "../core/platform/preferences";
 import type { Preferences } from "../core/platform/preferences_interface";
@@ -22,7 +23,13 @@ function isLanguage(value: unknown): value is LanguageCode {
 /** Where a controller's texts come from: here at once, or fetched first. */
 export type TextSource = { loaded(code: LanguageCode): boolean; load(code: LanguageCode): Promise<void> };
 
-const bundledTexts: TextSource = { loaded: textsLoaded, load: loadTexts };
+// The toolkit's own texts of a language come with ours.
+const bundledTexts: TextSource = {
+  loaded: textsLoaded,
+  load: async (code) => {
+    await Promise.all([loadTexts(code), loadToolkitTexts(code)]);
+  },
+};
 
 export class LanguageController extends Notifier {
   /** The current interface language, never with a region. */

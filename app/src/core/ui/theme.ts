@@ -1,6 +1,6 @@
 // The one dark theme of the client, with the toolkit's own texts in the interface language.
 import { createTheme, type Theme } from "@mui/material/styles";
-import { enUS, esES } from "@mui/material/locale";
+import { enUS, type Localization } from "@mui/material/locale";
 
 export const palette = {
   accent: "#6CE5BC",
@@ -90,12 +90,22 @@ const base = {
 
 const themes = new Map<string, Theme>();
 
-/** The theme for a language, built once per language. */
+/** The toolkit's texts by language; Spanish is fetched with the interface's Spanish texts. */
+const toolkitTexts: { en: Localization; es?: Localization } = { en: enUS };
+
+/** Fetches the toolkit's texts of a language once; a failed fetch is tried again next time. */
+export async function loadToolkitTexts(language: "en" | "es"): Promise<void> {
+  if (language === "es" && toolkitTexts.es === undefined) toolkitTexts.es = (await import("./theme_es")).esES;
+}
+
+/** The theme for a language, built once per language (until its toolkit texts arrive, without them). */
 export function ferrolinTheme(language: "en" | "es"): Theme {
-  let theme = themes.get(language);
+  const texts = toolkitTexts[language];
+  const key = texts ? language : `${language} without its toolkit texts`;
+  let theme = themes.get(key);
   if (!theme) {
-    theme = createTheme(base, language === "en" ? enUS : esES);
-    themes.set(language, theme);
+    theme = createTheme(base, texts ?? {});
+    themes.set(key, theme);
   }
   return theme;
 }
