@@ -3,14 +3,19 @@ import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
 import { secureStore } from "./core/platform/secure_store";
+import { webSignInMark } from "./core/platform/sign_in_mark";
 import { firstScreenPainted } from "./core/ui/after_paint";
+import { loadToolkitTexts } from "./core/ui/theme";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
-// The store of the stored sign-in opens while the first screen is drawn, not after: the screen waits for it.
-secureStore()
-  .read("refresh")
-  .catch(() => undefined);
+// The store of a stored sign-in opens while the first screen is drawn, not after: the screen waits for it. Where
+// none is stored, the store's code comes once the sign-in screen is painted.
+if (webSignInMark.held()) {
+  secureStore()
+    .read("refresh")
+    .catch(() => undefined);
+}
 
 function render(): void {
   createRoot(document.getElementById("root")!).render(<FerrolinApp />);
@@ -19,7 +24,10 @@ function render(): void {
 // The first screens' English comes with this file; another language is fetched first, so the first screen is never
 // drawn in the wrong one. Should that fetch fail, the screen still shows, its texts falling back to English.
 const locale = languageProvider().locale;
-(locale === "en" ? Promise.resolve() : loadTexts(locale)).then(render, render);
+(locale === "en" ? Promise.resolve() : Promise.all([loadTexts(locale), loadToolkitTexts(locale)])).then(
+  render,
+  render,
+);
 
 // The installable web app's worker, once the first screen is painted and the page has loaded: neither its code nor
 // filling its cache may slow the first screen.
