@@ -8,7 +8,6 @@ import { unknownSignInMark, webSignInMark, type SignInMark } from "../platform/s
 import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
-import { fromBase64 } from "../storage/record_bytes";
 import { clientId, isNoAnswer, statusOf } from "./api_failures";
 import type { TransportLimits } from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
@@ -447,8 +446,8 @@ export class FerroApi extends Notifier {
 
   /** Sends an image record, renewing on 401 as `request` does, with a freshly built form each time. */
   async sendImage(record: ImageRecord | OutboxRecord): Promise<void> {
-    await this.withRenewal(() =>
-      this.transport.post(String(record.path), imageForm(record), { headers: this.bearer() }),
+    await this.withRenewal(async () =>
+      this.transport.post(String(record.path), await imageForm(record), { headers: this.bearer() }),
     );
   }
 
@@ -504,10 +503,14 @@ function readSharedGrant(text: string | null): SharedGrant | null {
 }
 
 /** The multipart form of an image record, built anew for every attempt. */
-function imageForm(record: ImageRecord | OutboxRecord): FormData {
+async function imageForm(record: ImageRecord | OutboxRecord): Promise<FormData> {
   const form = new FormData();
   form.append("client_id", record.id);
-  const bytes = record.bytes instanceof Uint8Array ? record.bytes : fromBase64(String(record.bytes));
+  // Queued images come back as base64; that code comes with the queue's, not with the first screen.
+  const bytes =
+    record.bytes instanceof Uint8Array
+      ? record.bytes
+      : (await import("../storage/record_bytes")).fromBase64(String(record.bytes));
   const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
   form.append("file", file, String(record.name));
   return form;

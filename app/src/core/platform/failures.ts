@@ -15,3 +15,10 @@ export class StateFailure extends Error {
     this.name = "StateFailure";
   }
 }
+
+/** Storage errors reach screens as device failures; our own failure kinds pass unchanged. */
+export function asPlatformFailure(failure: unknown): Error {
+  if (failure instanceof PlatformFailure || failure instanceof StateFailure) return failure;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return new PlatformFailure(message, { cause: failure });
+}

@@ -1,9 +1,9 @@
 // Device-local queue of unsent records and form drafts, partitioned by scope (service address | e-mail).
-import { PlatformFailure, StateFailure } from "../platform/failures";
+import { asPlatformFailure, PlatformFailure, StateFailure } from "../platform/failures";
 import { isNative } from "../platform/platform";
 import { isRecord } from "../records";
 import type { SqlDriver } from "./sql_driver";
-import { asPlatformFailure, openDatabase, type OutboxDatabase } from "./store";
+import type { OutboxDatabase } from "./store";
 
 export type OutboxRecord = { id: string; kind: string; [key: string]: unknown };
 export type DraftMap = Record<string, unknown>;
@@ -56,7 +56,9 @@ export class Outbox {
   private async openOnce(): Promise<OutboxDatabase> {
     let database: OutboxDatabase;
     try {
-      database = await openDatabase(await this.open());
+      // The database's own code comes with the driver's, as the queue first opens.
+      const [{ openDatabase }, driver] = await Promise.all([import("./store"), this.open()]);
+      database = await openDatabase(driver);
     } catch (failure) {
       throw asPlatformFailure(failure);
     }

@@ -1,5 +1,5 @@
 // The outbox database object: schema creation over whichever SQL driver the platform gives us.
-import { PlatformFailure, StateFailure } from "../platform/failures";
+import { asPlatformFailure } from "../platform/failures";
 import type { SqlDriver, SqlParam, SqlRow } from "./sql_driver";
 
 /** What the outbox needs from an opened database. */
@@ -43,11 +43,4 @@ export async function openDatabase(driver: SqlDriver): Promise<OutboxDatabase> {
   const database = new Database(driver);
   await database.migrate();
   return database;
-}
-
-/** Storage errors reach screens as device failures; our own failure kinds pass unchanged. */
-export function asPlatformFailure(failure: unknown): Error {
-  if (failure instanceof PlatformFailure || failure instanceof StateFailure) return failure;
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return new PlatformFailure(message, { cause: failure });
 }
