@@ -13,7 +13,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import { BrowserRouter } from "react-router";
 import type { FerroApi } from "./core/networking/api";
 import { ApiProvider, useApi } from "./core/networking/api_provider";
-import { preloadSecureStore } from "./core/platform/secure_store";
 import { afterPaint, firstScreenShown } from "./core/ui/after_paint";
 import { deferred } from "./core/ui/deferred";
 import { SessionActivity } from "./core/session_activity";
@@ -106,7 +105,6 @@ function FerrolinRoot({ shown }: { shown: FerrolinPages }) {
         firstScreenShown();
         loadTexts("en").catch(() => undefined);
         api.preload();
-        preloadSecureStore();
       }),
     [api],
   );

@@ -3,19 +3,15 @@ import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
 import { secureStore } from "./core/platform/secure_store";
-import { webSignInMark } from "./core/platform/sign_in_mark";
 import { firstScreenPainted } from "./core/ui/after_paint";
 import { loadToolkitTexts } from "./core/ui/theme";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
 
-// The store of a stored sign-in opens while the first screen is drawn, not after: the screen waits for it. Where
-// none is stored, the store's code comes once the sign-in screen is painted.
-if (webSignInMark.held()) {
-  secureStore()
-    .read("refresh")
-    .catch(() => undefined);
-}
+// The store of the stored sign-in opens while the first screen is drawn, not after: the screen waits for it.
+secureStore()
+  .read("refresh")
+  .catch(() => undefined);
 
 function render(): void {
   createRoot(document.getElementById("root")!).render(<FerrolinApp />);

@@ -18,15 +18,15 @@ export function isNative(): boolean {
 }
 
 /**
- * An adapter's native form (or another adapter the first screen does without), fetched once on first use; a fetch
- * that failed is tried again on the next use and reported as the platform's failure, as the adapter's own would be.
+ * An adapter's native form, fetched once on first use; a fetch that failed is tried again on the next use and
+ * reported as the platform's failure, as the adapter's own would be.
  */
 export function nativeAdapter<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
   return () => {
     loading ??= load().catch((cause: unknown) => {
       loading = null;
-      throw new PlatformFailure("the adapter could not be loaded", { cause });
+      throw new PlatformFailure("the native adapter could not be loaded", { cause });
     });
     return loading;
   };
