@@ -1,13 +1,13 @@
 // The fields every form shares: the labelled text field, and the password field with its show/hide toggle.
 import type { KeyboardEvent, ReactNode, Ref } from "react";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import { useStrings } from "../../l10n/language";
 import { LightTooltip } from "./light_tooltip";
 import { OutlinedField } from "./outlined_field";
+import { FieldAdornment } from "./field_adornment";
 
 export type FieldProps = {
   /** The text being edited; the caller owns it. */
@@ -100,15 +100,15 @@ export function PasswordField(props: PasswordFieldProps) {
       }}
       startAdornment={
         props.lock ? (
-          <InputAdornment position="start">
+          <FieldAdornment position="start">
             <LockOutlined sx={{ fontSize: 20 }} />
-          </InputAdornment>
+          </FieldAdornment>
         ) : undefined
       }
       endAdornment={
-        <InputAdornment position="end">
+        <FieldAdornment position="end">
           <PasswordVisibilityButton visible={props.visible} onPressed={props.onToggle} />
-        </InputAdornment>
+        </FieldAdornment>
       }
     />
   );

@@ -2,7 +2,6 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import InputAdornment from "@mui/material/InputAdornment";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import { addressLauncher } from "../../core/platform/address_launcher";
@@ -17,6 +16,7 @@ import { LanguageSelector, useStrings } from "../../l10n/language";
 import { OfflineNotice } from "./offline_notice";
 import { signIn } from "./sign_in_flow";
 import type { WorkbenchState } from "./workbench_state";
+import { FieldAdornment } from "../../core/ui/field_adornment";
 
 /** The landing page of the language with its "download" section as fragment. */
 export function downloadAddress(language: string): string {
@@ -141,9 +141,9 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                   spellCheck: false,
                 }}
                 startAdornment={
-                  <InputAdornment position="start">
+                  <FieldAdornment position="start">
                     <AlternateEmail sx={{ fontSize: 20 }} />
-                  </InputAdornment>
+                  </FieldAdornment>
                 }
               />
 
