@@ -1,5 +1,5 @@
 // The product's name plate, its chip mark and the landing page address they lead to.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { landingAddress } from "../build_settings";
@@ -57,31 +57,33 @@ export function FerroMark({ width = markGrid, height = markGrid }: { width?: num
   );
 }
 
-/** Scale factor that fits the inner row into the outer box, never enlarging it. */
+/**
+ * Fits the inner row into the outer box, never enlarging it. Measured by the resize observer alone, which reports
+ * once the browser has laid the page out and before it paints, so the first screen's layout is never forced early;
+ * the scale goes onto the row directly, with no second render.
+ */
 function useScaleDown() {
   const outer = useRef<HTMLAnchorElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const box = outer.current;
     const row = inner.current;
     if (!box || !row || typeof ResizeObserver === "undefined") return;
-    const measure = () => {
+    const observer = new ResizeObserver(() => {
       const natural = row.offsetWidth;
-      setScale(natural > 0 ? Math.min(1, box.clientWidth / natural) : 1);
-    };
-    const observer = new ResizeObserver(measure);
+      const scale = natural > 0 ? Math.min(1, box.clientWidth / natural) : 1;
+      row.style.transform = scale < 1 ? `scale(${scale})` : "";
+    });
     observer.observe(box);
     observer.observe(row);
-    measure();
     return () => observer.disconnect();
   }, []);
-  return { outer, inner, scale };
+  return { outer, inner };
 }
 
 /** Mark, name and "AI" as one link back to the landing page; shrinks as a whole in tight spaces. */
 export function FerroBrand({ language, caption }: { language: string; caption: string }) {
-  const { outer, inner, scale } = useScaleDown();
+  const { outer, inner } = useScaleDown();
   const address = landingUri(language);
   return (
     <LightTooltip title={caption} describeChild>
@@ -118,7 +120,6 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
             whiteSpace: "nowrap",
             transformOrigin: "left center",
           }}
-          style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
         >
           <FerroMark />
           <Box component="span" sx={{ ml: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" }}>
