@@ -1,6 +1,6 @@
 // The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
 import { useEffect, useId, useRef, type KeyboardEvent } from "react";
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
@@ -36,6 +36,63 @@ export function launchDownload(language: string): void {
   opening.catch(() => undefined);
 }
 
+// The screen's layout is made once, not on every draw: it is the first thing a visitor waits for.
+const Page = styled("main")({
+  minHeight: "100vh",
+  overflowY: "auto",
+  display: "flex",
+  boxSizing: "border-box",
+  padding: "24px",
+});
+const Columns = styled("div")({
+  margin: "auto",
+  width: "100%",
+  maxWidth: 1080,
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  alignItems: "center",
+  columnGap: "90px",
+  rowGap: "24px",
+});
+const Story = styled("div")({ width: "min(440px, calc(100vw - 48px))" });
+const TopRow = styled("div")(({ theme }) => ({
+  display: "flex",
+  alignItems: "center",
+  gap: theme.spacing(1),
+}));
+const BrandPlace = styled("div")({ flex: 1, minWidth: 0 });
+const Pitch = styled("div")({ marginTop: "40px" });
+const Headline = styled("h1")({
+  margin: 0,
+  marginTop: "22px",
+  fontSize: 52,
+  fontWeight: 700,
+  letterSpacing: "-2px",
+  lineHeight: 1.1,
+  whiteSpace: "pre-line",
+});
+const Lead = styled("p")({
+  marginTop: "20px",
+  marginBottom: "28px",
+  color: palette.muted,
+  fontSize: 16,
+  lineHeight: 1.7,
+});
+const FormColumn = styled("div")({ width: "min(370px, calc(100vw - 48px))" });
+const Form = styled("div")({ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "14px" });
+const CardTitle = styled("h1")({ margin: 0, fontSize: 23, fontWeight: 600, lineHeight: 1.3 });
+const CardLine = styled("p")({ margin: 0, marginTop: "6px", color: palette.muted });
+const Hint = styled("div")({ color: palette.muted, fontSize: 12, marginTop: "-6px" });
+const Expired = styled("div")({ color: amber, fontSize: 13, lineHeight: 1.5 });
+const Refusal = styled("div")(({ theme }) => ({
+  color: theme.palette.error.main,
+  fontSize: 13,
+  lineHeight: 1.5,
+}));
+const Links = styled("div")({ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" });
+const Footer = styled("footer")({ textAlign: "center", color: palette.muted, fontSize: 11, lineHeight: 1.8 });
+
 export function SignIn({ state }: { state: WorkbenchState }) {
   const strings = useStrings();
   const t = strings.t.bind(strings);
@@ -59,72 +116,36 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   }, [state.error]);
 
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: "100vh", overflowY: "auto", display: "flex", boxSizing: "border-box", p: "24px" }}
-    >
-      <Box
-        sx={{
-          m: "auto",
-          width: "100%",
-          maxWidth: 1080,
-          display: "flex",
-          flexWrap: "wrap",
-          justifyContent: "center",
-          alignItems: "center",
-          columnGap: "90px",
-          rowGap: "24px",
-        }}
-      >
-        <Box sx={{ width: "min(440px, calc(100vw - 48px))" }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Page>
+      <Columns>
+        <Story>
+          <TopRow>
+            <BrandPlace>
               <FerroBrand language={api.language} caption={t("backToLanding")} />
-            </Box>
+            </BrandPlace>
             <LanguageSelector />
-          </Box>
+          </TopRow>
           {roomy && (
-            <Box sx={{ mt: "40px" }}>
+            <Pitch>
               <Badge text={t("fromSymptomsToEvidence")} colour={palette.accent} />
-              <Box
-                component="h1"
-                sx={{
-                  m: 0,
-                  mt: "22px",
-                  fontSize: 52,
-                  fontWeight: 700,
-                  letterSpacing: "-2px",
-                  lineHeight: 1.1,
-                  whiteSpace: "pre-line",
-                }}
-              >
-                {t("understandTheFaultVerifyTheSolution")}
-              </Box>
-              <Box
-                component="p"
-                sx={{ mt: "20px", mb: "28px", color: palette.muted, fontSize: 16, lineHeight: 1.7 }}
-              >
-                {t("electronicDiagnosisGuidedByHypothesesMeasurementsAndVerifiable")}
-              </Box>
+              <Headline>{t("understandTheFaultVerifyTheSolution")}</Headline>
+              <Lead>{t("electronicDiagnosisGuidedByHypothesesMeasurementsAndVerifiable")}</Lead>
               <CircuitPainter width={400} height={140} />
-            </Box>
+            </Pitch>
           )}
-        </Box>
+        </Story>
 
-        <Box sx={{ width: "min(370px, calc(100vw - 48px))" }}>
+        <FormColumn>
           <Card>
-            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "14px" }}>
-              <Box>
-                <Box
-                  component={roomy ? "h2" : "h1"}
-                  sx={{ m: 0, fontSize: 23, fontWeight: 600, lineHeight: 1.3 }}
-                >
+            <Form>
+              <div>
+                <CardTitle as={roomy ? "h2" : "h1"}>
                   {t(registration ? "createMemberAccount" : "welcomeToYourLaboratory")}
-                </Box>
-                <Box component="p" sx={{ m: 0, mt: "6px", color: palette.muted }}>
+                </CardTitle>
+                <CardLine>
                   {t(registration ? "memberSignupDescription" : "signInWithYourLaboratoryAccount")}
-                </Box>
-              </Box>
+                </CardLine>
+              </div>
 
               <OutlinedField
                 label={t("emailAddress")}
@@ -174,22 +195,16 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 />
               )}
 
-              {registration && (
-                <Box sx={{ color: palette.muted, fontSize: 12, mt: "-6px" }}>{t("passwordMinimum")}</Box>
-              )}
+              {registration && <Hint>{t("passwordMinimum")}</Hint>}
 
               <OfflineNotice state={state} />
 
-              {api.expired && (
-                <Box role="status" sx={{ color: amber, fontSize: 13, lineHeight: 1.5 }}>
-                  {t("sessionExpiredIdle")}
-                </Box>
-              )}
+              {api.expired && <Expired role="status">{t("sessionExpiredIdle")}</Expired>}
 
               {state.error !== null && (
-                <Box id={errorId} role="alert" sx={{ color: "error.main", fontSize: 13, lineHeight: 1.5 }}>
+                <Refusal id={errorId} role="alert">
                   {state.error}
-                </Box>
+                </Refusal>
               )}
 
               <Button
@@ -204,7 +219,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 />
               </Button>
 
-              <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" }}>
+              <Links>
                 <Button
                   variant="text"
                   disabled={busy}
@@ -218,18 +233,13 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 <Button variant="text" disabled={busy} onClick={() => state.navigate("/forgot-password")}>
                   {t("forgotPassword")}
                 </Button>
-              </Box>
+              </Links>
 
-              <Box
-                component="footer"
-                sx={{ textAlign: "center", color: palette.muted, fontSize: 11, lineHeight: 1.8 }}
-              >
-                {t("05VCircuitsAndroidAndWebAccounts")}
-              </Box>
-            </Box>
+              <Footer>{t("05VCircuitsAndroidAndWebAccounts")}</Footer>
+            </Form>
           </Card>
-        </Box>
-      </Box>
-    </Box>
+        </FormColumn>
+      </Columns>
+    </Page>
   );
 }
