@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { circuitGeometry } from "./circuit_painter";
+import { circuitGeometry, dotsPathData } from "./circuit_painter";
 
 const near = (actual: { x: number; y: number }, x: number, y: number) => {
   expect(actual.x).toBeCloseTo(x, 9);
@@ -72,5 +72,27 @@ describe("circuitGeometry", () => {
     const ys = trace.map((p) => p.y);
     expect(Math.max(...ys)).toBeLessThanOrEqual(70 + 140 * 0.12 + 1e-9);
     expect(Math.min(...ys)).toBeGreaterThanOrEqual(70 - 140 * 0.12 - 1e-9);
+  });
+});
+
+describe("dotsPathData", () => {
+  test.each([
+    [[], 0.7, ""],
+    [[{ x: 8, y: 8 }], 0.7, "M7.3 8a0.7 0.7 0 1 0 1.4 0a0.7 0.7 0 1 0 -1.4 0"],
+    [
+      [
+        { x: 8, y: 8 },
+        { x: 26, y: 8 },
+      ],
+      1,
+      "M7 8a1 1 0 1 0 2 0a1 1 0 1 0 -2 0M25 8a1 1 0 1 0 2 0a1 1 0 1 0 -2 0",
+    ],
+  ])("%j with radius %s draws one full circle per dot", (dots, radius, expected) => {
+    expect(dotsPathData(dots, radius)).toBe(expected);
+  });
+
+  test("the grid of the sign-in illustration is one subpath per dot", () => {
+    const { dots } = circuitGeometry(400, 140);
+    expect(dotsPathData(dots).match(/M/g)).toHaveLength(dots.length);
   });
 });

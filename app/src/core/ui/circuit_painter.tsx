@@ -52,6 +52,17 @@ export function circuitGeometry(w: number, h: number): CircuitGeometry {
   return { dots, chip, leads, trace };
 }
 
+/** Every dot of the grid as one path of circles: one element to create instead of one per dot. */
+export function dotsPathData(dots: Point[], radius: number = dotRadius): string {
+  const across = 2 * radius;
+  return dots
+    .map(
+      (dot) =>
+        `M${dot.x - radius} ${dot.y}a${radius} ${radius} 0 1 0 ${across} 0a${radius} ${radius} 0 1 0 ${-across} 0`,
+    )
+    .join("");
+}
+
 function pathData(points: Point[]): string {
   return points.map((p, index) => `${index === 0 ? "M" : "L"}${p.x} ${p.y}`).join(" ");
 }
@@ -68,11 +79,7 @@ export function CircuitPainter({ width, height }: { width: number; height: numbe
       focusable="false"
       style={{ display: "block", maxWidth: "100%", height: "auto" }}
     >
-      <g data-part="grid" fill={palette.muted} fillOpacity={0.16}>
-        {dots.map((dot, index) => (
-          <circle key={index} cx={dot.x} cy={dot.y} r={dotRadius} />
-        ))}
-      </g>
+      <path data-part="grid" d={dotsPathData(dots)} fill={palette.muted} fillOpacity={0.16} />
       <g data-part="lines" fill="none" stroke={palette.accent} strokeOpacity={0.32} strokeWidth={1.4}>
         <rect
           x={chip.x}
