@@ -1,7 +1,7 @@
 // The product's name plate, its chip mark and the landing page address they lead to.
 import { useLayoutEffect, useRef } from "react";
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { styled } from "@mui/material/styles";
 import { landingAddress } from "../build_settings";
 import { addressLauncher } from "../platform/address_launcher";
 import { isNative } from "../platform/platform";
@@ -81,13 +81,37 @@ function useScaleDown() {
   return { outer, inner };
 }
 
+// The plate is on the first screen a visitor waits for: its looks are made once, not on every draw.
+const Plate = styled(ButtonBase)({
+  borderRadius: "8px",
+  display: "flex",
+  alignItems: "center",
+  // Clipped for the scale-down, so its own box gives the press area of 44 px.
+  minHeight: 44,
+  justifyContent: "flex-start",
+  width: "fit-content",
+  maxWidth: "100%",
+  overflow: "hidden",
+  color: "inherit",
+}) as typeof ButtonBase;
+const PlateRow = styled("div")({
+  display: "inline-flex",
+  alignItems: "center",
+  flexShrink: 0,
+  whiteSpace: "nowrap",
+  transformOrigin: "left center",
+});
+const Name = styled("span")({ marginLeft: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" });
+const Suffix = styled("span")({ marginLeft: "5px", fontSize: 11, fontWeight: 700, color: palette.accent });
+const Unseen = styled("span")(visuallyHidden);
+
 /** Mark, name and "AI" as one link back to the landing page; shrinks as a whole in tight spaces. */
 export function FerroBrand({ language, caption }: { language: string; caption: string }) {
   const { outer, inner } = useScaleDown();
   const address = landingUri(language);
   return (
     <LightTooltip title={caption} describeChild>
-      <ButtonBase
+      <Plate
         ref={outer}
         component="a"
         href={address}
@@ -98,43 +122,16 @@ export function FerroBrand({ language, caption }: { language: string; caption: s
             .open(address)
             .catch(() => undefined);
         }}
-        sx={{
-          borderRadius: "8px",
-          display: "flex",
-          alignItems: "center",
-          // Clipped for the scale-down, so its own box gives the press area of 44 px.
-          minHeight: 44,
-          justifyContent: "flex-start",
-          width: "fit-content",
-          maxWidth: "100%",
-          overflow: "hidden",
-          color: "inherit",
-        }}
       >
-        <Box
-          ref={inner}
-          sx={{
-            display: "inline-flex",
-            alignItems: "center",
-            flexShrink: 0,
-            whiteSpace: "nowrap",
-            transformOrigin: "left center",
-          }}
-        >
+        <PlateRow ref={inner}>
           <FerroMark />
-          <Box component="span" sx={{ ml: "10px", fontSize: 21, fontWeight: 700, letterSpacing: "-0.8px" }}>
-            Ferrolin
-          </Box>
+          <Name>Ferrolin</Name>
           {/* A flex row draws no blank between its items, but a screen reader reads the two words apart. */}{" "}
-          <Box component="span" sx={{ ml: "5px", fontSize: 11, fontWeight: 700, color: palette.accent }}>
-            AI
-          </Box>
-        </Box>
+          <Suffix>AI</Suffix>
+        </PlateRow>
         {/* Read after the plate's own words, so saying what one sees still finds the link. */}
-        <Box component="span" sx={visuallyHidden}>
-          {`, ${caption}`}
-        </Box>
-      </ButtonBase>
+        <Unseen>{`, ${caption}`}</Unseen>
+      </Plate>
     </LightTooltip>
   );
 }
