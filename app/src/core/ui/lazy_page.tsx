@@ -27,7 +27,12 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   function attempt(): Promise<ComponentType<P>> {
     if (last === null || last.failed) {
       const current: Attempt<P> = { page: load(), failed: false };
-      current.page.catch(() => (current.failed = true));
+      // Marked the way React reads a settled promise, so code fetched ahead is drawn in the same pass instead of
+      // suspending once more and showing the progress bar for a frame.
+      current.page.then(
+        (page) => Object.assign(current.page, { status: "fulfilled", value: page }),
+        () => (current.failed = true),
+      );
       last = current;
     }
     return last.page;

@@ -1,21 +1,26 @@
 // The dashboard's session list: only the rows in or near view are drawn, each row drawn again only when its record
 // or its texts change, with one media query for the whole list.
-import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent } from "react";
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+} from "react";
 import { useHref } from "react-router";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, styled } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Memory from "@mui/icons-material/Memory";
-import {
-  defaultRangeExtractor,
-  observeElementRect,
-  useVirtualizer,
-  type Range,
-} from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
+import { ScrollArea } from "./scroll_area";
 import { sessionPath } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
@@ -161,35 +166,57 @@ export const SessionList = memo(function SessionList({
 }: SessionListProps) {
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
   const list = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The frame says what scrolls; elsewhere it is looked up once the list is in the page.
+  const scrollArea = useContext(ScrollArea);
+  const [scroller, setScroller] = useState<HTMLElement | null>(scrollArea);
   const [offset, setOffset] = useState(0);
   const [focused, setFocused] = useState<number | null>(null);
   // The router's base, once per list: rows are links that a new tab opens just as the app would.
   const base = useHref("/").replace(/\/$/, "");
 
-  useLayoutEffect(() => setScroller(scrollingAncestor(list.current)), []);
-  // Where the list starts within what scrolls; the content above it may grow or shrink with any draw, so this
-  // runs after every one and sets the offset only when it moved.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - offset) >= 1) setOffset(top);
-  });
+    if (!scroller) setScroller(scrollingAncestor(list.current));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // Where the list starts within what scrolls. The content above it may grow or shrink with any draw, so it is
+  // read whenever the list or the scroller's content changes size: after the browser's own layout, never by
+  // forcing one. Until the first reading the list counts as starting at the top, which draws a few rows more.
+  useEffect(() => {
+    const element = list.current;
+    if (!scroller || !element || typeof ResizeObserver === "undefined") return;
+    const follow = () => {
+      const top =
+        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setOffset((previous) => (Math.abs(top - previous) >= 1 ? top : previous));
+    };
+    const observer = new ResizeObserver(follow);
+    observer.observe(element);
+    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
+    return () => observer.disconnect();
+  }, [scroller]);
 
   const count = sessions.length;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller,
-    estimateSize: () => (narrow ? 118 : 94) + rowGap,
+    estimateSize: () => (narrow ? 126 : 94) + rowGap,
     overscan: 6,
     scrollMargin: offset,
-    // A scroller not laid out yet (a page not shown) counts as one window high, so the first rows are there.
-    observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) =>
-        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-      ),
+    // The scroller's size as the browser reports it after its own layout; until then (or while it is not laid out,
+    // in a page not shown) it counts as one window, which draws the first rows and perhaps a few more.
+    observeElementRect: (instance, report) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      const guess = () => ({ width: window.innerWidth, height: window.innerHeight });
+      report(guess());
+      if (typeof ResizeObserver === "undefined") return;
+      const observer = new ResizeObserver(() => {
+        const { width, height } = element.getBoundingClientRect();
+        report(height > 0 ? { width: Math.round(width), height: Math.round(height) } : guess());
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     // Rows are keyed by place: a new query fills the rows already drawn with other records instead of replacing them.
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);

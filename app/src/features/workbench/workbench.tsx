@@ -1,6 +1,6 @@
 // The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame, whose code
 // is fetched once someone signs in.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { Activity, useEffect, useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
@@ -43,17 +43,22 @@ function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: Workben
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   const strings = useStrings();
-  const signingIn = !state.restoring && state.api.accessToken === null;
-  // While someone types on the sign-in screen the outbox opens, so the first refresh does not wait for it.
-  useEffect(() => (signingIn ? whenIdle(() => state.openOutbox()) : undefined), [signingIn, state]);
+  const signedIn = state.api.accessToken !== null;
+  const signingIn = !state.restoring && !signedIn;
+  // While someone types on the sign-in screen, the signed-in screens' code arrives and the outbox opens, so
+  // neither the press nor the first refresh waits for them.
+  useEffect(() => (signingIn ? whenIdle(() => state.prepareSignedIn()) : undefined), [signingIn, state]);
   if (state.restoring) return <Restoring />;
   const notice = state.notice;
   return (
     <>
-      {state.api.accessToken === null ? (
-        <SignIn state={state} />
-      ) : (
-        <WorkbenchFrame state={state} pages={pages} />
+      {!signedIn && <SignIn state={state} />}
+      {/* While the service answers a sign-in, the frame is drawn out of sight at the lowest priority (its effects
+          wait until it is shown), so the answer only has to reveal it and the refresh runs on a quiet thread. */}
+      {(signedIn || state.busy) && (
+        <Activity mode={signedIn ? "visible" : "hidden"}>
+          <WorkbenchFrame state={state} pages={pages} />
+        </Activity>
       )}
       <DialogHost dialogs={state.dialogs} />
       <Snackbar
