@@ -124,6 +124,25 @@ describe("sign-in", () => {
     expect(await screen.findByRole("button", { name: /Enter the laboratory/ })).toBeEnabled();
   });
 
+  test("while the service answers, the frame is drawn out of sight; the answer shows it in place of the card", async () => {
+    const { user, login, api } = await signInScreen(false);
+    const held = gate();
+    login.mockImplementation(async () => {
+      await held.opened;
+      await api.accept({ access_token: "access", refresh_token: "refresh" });
+    });
+
+    await user.type(field("Password"), "secret{Enter}");
+    expect(await screen.findByRole("button", { name: "Connecting…" })).toBeVisible();
+    const signOut = await screen.findByText("Sign out");
+    expect(signOut).not.toBeVisible();
+    expect(screen.queryByRole("button", { name: "Sign out" })).not.toBeInTheDocument();
+
+    held.release();
+    expect(await screen.findByRole("button", { name: "Sign out" })).toBe(signOut.closest("button"));
+    expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
+  });
+
   test("the recovery link opens the recovery page", async () => {
     const { user } = await signInScreen(false);
     await user.click(screen.getByRole("button", { name: "Forgot your password?" }));
