@@ -135,6 +135,11 @@ export const SessionRow = memo(function SessionRow({
   );
 });
 
+/** Where `element` starts within what `scroller` scrolls. */
+function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
 /** The nearest ancestor that scrolls: the frame's content area in the app. */
 function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
   for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
@@ -169,7 +174,10 @@ export const SessionList = memo(function SessionList({
   // The frame says what scrolls; elsewhere it is looked up once the list is in the page.
   const scrollArea = useContext(ScrollArea);
   const [scroller, setScroller] = useState<HTMLElement | null>(scrollArea);
-  const [offset, setOffset] = useState(0);
+  // Where the list starts within what scrolls; null until it has been read, and no row is drawn before that.
+  const [offset, setOffset] = useState<number | null>(null);
+  // The first rows are drawn with one row to spare; the usual margin follows once they are on screen.
+  const [settled, setSettled] = useState(false);
   const [focused, setFocused] = useState<number | null>(null);
   // The router's base, once per list: rows are links that a new tab opens just as the app would.
   const base = useHref("/").replace(/\/$/, "");
@@ -178,30 +186,40 @@ export const SessionList = memo(function SessionList({
     if (!scroller) setScroller(scrollingAncestor(list.current));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  // Where the list starts within what scrolls. The content above it may grow or shrink with any draw, so it is
-  // read whenever the list or the scroller's content changes size: after the browser's own layout, never by
-  // forcing one. Until the first reading the list counts as starting at the top, which draws a few rows more.
+  // Read once before the first rows are drawn, while the page is laid out for its first paint anyway, so that
+  // only the rows in view are drawn then.
+  useLayoutEffect(() => {
+    if (scroller && list.current) setOffset(offsetWithin(scroller, list.current));
+  }, [scroller]);
+  // The content above the list may grow or shrink with any draw, so the offset is read again whenever the list or
+  // the scroller's content changes size: after the browser's own layout, never by forcing one.
   useEffect(() => {
     const element = list.current;
     if (!scroller || !element || typeof ResizeObserver === "undefined") return;
-    const follow = () => {
-      const top =
-        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      setOffset((previous) => (Math.abs(top - previous) >= 1 ? top : previous));
-    };
-    const observer = new ResizeObserver(follow);
+    const observer = new ResizeObserver(() => {
+      const top = offsetWithin(scroller, element);
+      setOffset((previous) => (previous !== null && Math.abs(top - previous) < 1 ? previous : top));
+    });
     observer.observe(element);
     if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
     return () => observer.disconnect();
   }, [scroller]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const count = sessions.length;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller,
     estimateSize: () => (narrow ? 126 : 94) + rowGap,
-    overscan: 6,
-    scrollMargin: offset,
+    overscan: settled ? 6 : 1,
+    scrollMargin: offset ?? 0,
     // The scroller's size as the browser reports it after its own layout; until then (or while it is not laid out,
     // in a page not shown) it counts as one window, which draws the first rows and perhaps a few more.
     observeElementRect: (instance, report) => {
@@ -241,7 +259,7 @@ export const SessionList = memo(function SessionList({
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
       }}
     >
-      {virtualizer.getVirtualItems().map((item) => {
+      {(offset === null ? [] : virtualizer.getVirtualItems()).map((item) => {
         const session = sessions[item.index];
         return (
           <div
@@ -257,7 +275,7 @@ export const SessionList = memo(function SessionList({
               left: 0,
               width: "100%",
               paddingBottom: rowGap,
-              transform: `translateY(${item.start - offset}px)`,
+              transform: `translateY(${item.start - (offset ?? 0)}px)`,
             }}
           >
             <SessionRow

@@ -236,7 +236,14 @@ export class WorkbenchState extends Notifier {
    * Reloads everything and applies it in one change. A second refresh while one runs is dropped.
    * A silent refresh (the poll) keeps quiet about failures while the user is still signed in.
    */
-  async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  async refresh({
+    silent = false,
+    ending,
+  }: {
+    silent?: boolean;
+    /** What the caller ends along with the answers applied, so both are drawn in one pass. */
+    ending?: () => void;
+  } = {}): Promise<void> {
     if (this.refreshing || this.disposed) return;
     this.refreshing = true;
     const api = this.api;
@@ -274,6 +281,7 @@ export class WorkbenchState extends Notifier {
       this.pendingCount = 0;
       this.error = null;
       this.loaded = true;
+      ending?.();
       this.notify();
     } catch (failure) {
       if (this.disposed) return;
@@ -298,11 +306,12 @@ export class WorkbenchState extends Notifier {
     this.notify();
     try {
       await work();
-      if (this.api.accessToken != null) await this.refresh();
+      if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
     } catch (failure) {
       if (!this.disposed) this.error = errorMessage(failure, this.api.language);
     } finally {
-      if (!this.disposed) {
+      // A refresh that applied its answers has already ended the action with them.
+      if (!this.disposed && this.busy) {
         this.busy = false;
         this.notify();
       }
