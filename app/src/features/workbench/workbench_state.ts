@@ -100,6 +100,8 @@ export class WorkbenchState extends Notifier {
   confirmationVisible = false;
   error: string | null = null;
   busy = false;
+  /** True while a sign-in or registration from the sign-in card runs (set by its flow). */
+  entering = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
