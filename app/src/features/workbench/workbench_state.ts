@@ -162,15 +162,16 @@ export class WorkbenchState extends Notifier {
   }
 
   /**
-   * A sign-in is about to begin: the signed-in screens' code and the outbox database get ready while the service
-   * answers, so the refresh that follows finds both. Once per screen; an outbox that cannot open is the
-   * refresh's to report.
+   * A sign-in is about to begin (or the sign-in screen sits idle): the signed-in screens' code, the outbox database
+   * and the secure store's key get ready ahead, so neither the sign-in's answer nor the refresh that follows waits
+   * for them. Once per screen; an outbox that cannot open is the refresh's to report, a store the write's.
    */
   prepareSignedIn(): void {
     if (this.prepared || this.disposed) return;
     this.prepared = true;
     this.prepare();
     this.openOutbox();
+    this.api.storage.prepare?.().catch(() => undefined);
   }
 
   /** Opens the outbox database ahead of its first use (the first refresh counts its records). */
