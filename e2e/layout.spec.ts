@@ -45,3 +45,29 @@ test.describe("a window 1001 px wide", () => {
     expect(bar!.width).toBe(1001 - sidebarWidth);
   });
 });
+
+test("the statistic tiles share their row three, two or one to a line, as the row's width allows", async ({
+  page,
+  lab,
+}) => {
+  const email = uniqueEmail("tiles");
+  await lab.createUser(email, "correct horse battery");
+  await page.goto("");
+  await signInThroughUi(page, email, "correct horse battery");
+  const tiles = (["sessions", "inProgress", "criteriaMetLabel"] as const).map((key) =>
+    page.getByRole("group", { name: named(key) }),
+  );
+  await expect(tiles[0]).toBeVisible();
+  // Over 850 px three a line, over 500 px two, else one; 16 px between tiles.
+  const expected = (row: number) => (row > 850 ? (row - 32) / 3 : row > 500 ? (row - 16) / 2 : row);
+  for (const width of [1280, 1000, 760, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await expect(async () => {
+      const row = await tiles[0].evaluate((tile) => tile.parentElement!.getBoundingClientRect().width);
+      for (const tile of tiles) {
+        const box = (await tile.boundingBox())!;
+        expect(Math.abs(box.width - expected(row))).toBeLessThan(0.5);
+      }
+    }).toPass();
+  }
+});

@@ -56,6 +56,18 @@ test("reading a store that was never written makes no key; the first write does"
   expect(await store.read("email")).toBe("ana@lab.test");
 });
 
+test("getting ready makes the key ahead of the first write, which then seals under that same key", async () => {
+  const factory = new IDBFactory();
+  const store = createWebSecureStore({ indexedDB: () => factory });
+
+  await store.prepare!();
+  const made = await raw<CryptoKey>(factory, "keys", "main");
+  expect(made).toBeDefined();
+  await store.write("email", "ana@lab.test");
+  expect(await raw<CryptoKey>(factory, "keys", "main")).toEqual(made);
+  expect(await createWebSecureStore({ indexedDB: () => factory }).read("email")).toBe("ana@lab.test");
+});
+
 test("the stored value is sealed under a key that cannot be read out", async () => {
   const factory = new IDBFactory();
   await createWebSecureStore({ indexedDB: () => factory }).write("refresh", "secret-refresh-token");

@@ -111,6 +111,8 @@ export function createWebSecureStore(
   }
 
   return {
+    // The key a first sign-in writes with is made while the sign-in screen waits, not after the service answers.
+    prepare: () => ready().then(() => undefined),
     read: (name) =>
       guarded("read", async () => {
         const sealing = await readable();

@@ -5,4 +5,6 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   /** Removing a key that holds nothing is not a failure. */
   delete(key: string): Promise<void>;
+  /** Gets ready for a first write ahead of it, where that takes any work; a failure is the write's to report. */
+  prepare?(): Promise<void>;
 }

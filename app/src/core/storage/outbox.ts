@@ -34,6 +34,8 @@ function decodeObject(payload: unknown): Record<string, unknown> {
   return value;
 }
 
+const countStatement = "SELECT COUNT(*) AS count FROM outbox WHERE scope=?";
+
 export class Outbox {
   /** The opened database, or null until first use. */
   database: OutboxDatabase | null = null;
@@ -66,6 +68,9 @@ export class Outbox {
       await database.execute("INSERT OR REPLACE INTO drafts VALUES (?, ?)", [scope, payload]);
     }
     this.unstoredDrafts.clear();
+    // The first statement over the queue pays for reading the table in and for the database code's first run;
+    // paid here, while opening ahead of use, the refresh's first count answers at once.
+    await database.execute(countStatement, [""]);
     this.database = database;
     return database;
   }
@@ -115,7 +120,7 @@ export class Outbox {
   async count(scope: string): Promise<number> {
     const database = await this.dbOrNone();
     if (!database) return 0;
-    const rows = await database.execute("SELECT COUNT(*) AS count FROM outbox WHERE scope=?", [scope]);
+    const rows = await database.execute(countStatement, [scope]);
     return Number(rows[0]?.count ?? 0);
   }
 

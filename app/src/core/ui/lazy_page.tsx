@@ -30,7 +30,12 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       // A page beyond the first screens reads texts that come with the rest of English.
       const page = Promise.all([load(), loadTexts("en")]).then(([loaded]) => loaded);
       const current: Attempt<P> = { page, failed: false };
-      current.page.catch(() => (current.failed = true));
+      // Marked the way React reads a settled promise, so code fetched ahead is drawn in the same pass instead of
+      // suspending once more and showing the progress bar for a frame.
+      current.page.then(
+        (loaded) => Object.assign(current.page, { status: "fulfilled", value: loaded }),
+        () => (current.failed = true),
+      );
       last = current;
     }
     return last.page;

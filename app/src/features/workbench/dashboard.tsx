@@ -3,14 +3,12 @@ import {
   memo,
   useCallback,
   useDeferredValue,
-  useLayoutEffect,
   useMemo,
-  useRef,
-  useState,
   useSyncExternalStore,
   type ComponentType,
 } from "react";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -40,12 +38,38 @@ export const illustrationQuery = "not all and (max-width: 800px)";
 
 const tileGap = 16;
 
+/** From the widest: a row wider than `above` pixels holds `perLine` tiles a line; a narrower one holds one. */
+const tileLines = [
+  { above: 850, perLine: 3 },
+  { above: 500, perLine: 2 },
+] as const;
+
 /** Width of one statistic tile for a row `available` pixels wide: three a line, then two, then one. */
 export function tileWidth(available: number): number {
-  if (available > 850) return (available - 2 * tileGap) / 3;
-  if (available > 500) return (available - tileGap) / 2;
-  return available;
+  const line = tileLines.find(({ above }) => available > above);
+  return line ? (available - (line.perLine - 1) * tileGap) / line.perLine : available;
 }
+
+// The same rule in the stylesheet, answered from the row's own width: nothing is measured from script, so the
+// first draw is laid out once instead of once more for every measurement. Narrowest first, so the widest wins.
+const TileRow = styled("div")({
+  containerType: "inline-size",
+  display: "flex",
+  flexWrap: "wrap",
+  gap: `${tileGap}px`,
+});
+const TileBox = styled("div")({
+  width: "100%",
+  flex: "none",
+  ...Object.fromEntries(
+    [...tileLines]
+      .reverse()
+      .map(({ above, perLine }) => [
+        `@container (width > ${above}px)`,
+        { width: `calc((100% - ${(perLine - 1) * tileGap}px) / ${perLine})` },
+      ]),
+  ),
+});
 
 export type SessionCounts = { sessions: number; inProgress: number; criteriaMet: number };
 
@@ -93,33 +117,12 @@ export function matchingSessions(
   return search === "" ? sessions : matchingIn(searchIndex(sessions, families), search);
 }
 
-/** Follows the width of an element; 0 until it has been laid out. */
-function useWidth<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width] as const;
-}
-
 type Tile = { caption: string; value: number; icon: ComponentType<SvgIconProps>; footnote: string };
 
-/** One statistic tile; before the row has been measured it takes the whole line. */
-function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
+/** One statistic tile; its width follows the row's, as `tileWidth` says. */
+function stat({ caption, value, icon: Icon, footnote }: Tile) {
   return (
-    <Box
-      key={caption}
-      role="group"
-      aria-label={caption}
-      sx={{ width: width > 0 ? `${width}px` : "100%", flex: "none" }}
-    >
+    <TileBox key={caption} role="group" aria-label={caption}>
       <Card>
         <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
           <Box sx={{ flex: 1, color: palette.muted, fontSize: 10, letterSpacing: "1.4px", fontWeight: 600 }}>
@@ -130,7 +133,7 @@ function stat({ caption, value, icon: Icon, footnote }: Tile, width: number) {
         <Box sx={{ fontSize: 34, fontWeight: 600, lineHeight: 1.3, mt: "8px" }}>{String(value)}</Box>
         <Box sx={{ color: palette.muted, fontSize: 11 }}>{footnote}</Box>
       </Card>
-    </Box>
+    </TileBox>
   );
 }
 
@@ -143,7 +146,6 @@ const Tiles = memo(function Tiles({
   sessions: readonly ServiceRecord[];
   language: string;
 }) {
-  const [ref, available] = useWidth<HTMLDivElement>();
   const counts = sessionCounts(sessions);
   const tiles: Tile[] = [
     {
@@ -165,12 +167,7 @@ const Tiles = memo(function Tiles({
       footnote: state.tr("checkDataSourcesInTheReport"),
     },
   ];
-  const width = tileWidth(available);
-  return (
-    <Box ref={ref} sx={{ display: "flex", flexWrap: "wrap", gap: `${tileGap}px` }}>
-      {tiles.map((tile) => stat(tile, width))}
-    </Box>
-  );
+  return <TileRow>{tiles.map(stat)}</TileRow>;
 });
 
 /** Drawn again only when the language changes. */

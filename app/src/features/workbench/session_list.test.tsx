@@ -1,7 +1,7 @@
 // The windowed session list: a window of rows that follows scrolling and focus, each row telling its place, and
 // polls that bring the same list redrawing no row.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { Badge } from "../../core/ui/blocks";
 import type { ScriptedService } from "../../core/networking/api_test_support";
 import type { ServiceRecord } from "../../core/records";
@@ -98,6 +98,13 @@ test("of 2,000 sessions only a window is drawn, each row with its place in the w
   expect(rows().length).toBeLessThan(30);
 });
 
+test("the first draw holds the rows in view and one more; the usual margin follows once they are shown", async () => {
+  show(signedInShell({ sessions: sessions(40) }));
+  // The list starts 600 px down a 768 px window: rows 1 and 2 show.
+  expect(places()).toEqual([1, 2, 3]);
+  await waitFor(() => expect(places()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]));
+});
+
 test("the row that holds the focus stays drawn while the window moves away", async () => {
   const state = signedInShell({ sessions: sessions(2000) });
   show(state);
@@ -117,6 +124,7 @@ test("a poll that brings the same list redraws no row; a changed record redraws 
   service = await startPageService((seen) => refreshAnswers(answers)(seen) ?? { status: 404, json: {} });
   const state = signedInShell({ sessions: structuredClone(list), base: service.base });
   renderScreen(<Dashboard state={state} />, state);
+  await waitFor(() => expect(rows()).toHaveLength(5));
   expect(rowBadges()).toBe(5);
 
   vi.mocked(Badge).mockClear();

@@ -1,21 +1,26 @@
 // The dashboard's session list: only the rows in or near view are drawn, each row drawn again only when its record
 // or its texts change, with one media query for the whole list.
-import { memo, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent } from "react";
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+} from "react";
 import { useHref } from "react-router";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, styled } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Memory from "@mui/icons-material/Memory";
-import {
-  defaultRangeExtractor,
-  observeElementRect,
-  useVirtualizer,
-  type Range,
-} from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
+import { ScrollArea } from "./scroll_area";
 import { sessionPath } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
@@ -130,6 +135,11 @@ export const SessionRow = memo(function SessionRow({
   );
 });
 
+/** Where `element` starts within what `scroller` scrolls. */
+function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
 /** The nearest ancestor that scrolls: the frame's content area in the app. */
 function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
   for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
@@ -161,35 +171,70 @@ export const SessionList = memo(function SessionList({
 }: SessionListProps) {
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
   const list = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
+  // The frame says what scrolls; elsewhere it is looked up once the list is in the page.
+  const scrollArea = useContext(ScrollArea);
+  const [scroller, setScroller] = useState<HTMLElement | null>(scrollArea);
+  // Where the list starts within what scrolls; null until it has been read, and no row is drawn before that.
+  const [offset, setOffset] = useState<number | null>(null);
+  // The first rows are drawn with one row to spare; the usual margin follows once they are on screen.
+  const [settled, setSettled] = useState(false);
   const [focused, setFocused] = useState<number | null>(null);
   // The router's base, once per list: rows are links that a new tab opens just as the app would.
   const base = useHref("/").replace(/\/$/, "");
 
-  useLayoutEffect(() => setScroller(scrollingAncestor(list.current)), []);
-  // Where the list starts within what scrolls; the content above it may grow or shrink with any draw, so this
-  // runs after every one and sets the offset only when it moved.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - offset) >= 1) setOffset(top);
-  });
+    if (!scroller) setScroller(scrollingAncestor(list.current));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // Read once before the first rows are drawn, while the page is laid out for its first paint anyway, so that
+  // only the rows in view are drawn then.
+  useLayoutEffect(() => {
+    if (scroller && list.current) setOffset(offsetWithin(scroller, list.current));
+  }, [scroller]);
+  // The content above the list may grow or shrink with any draw, so the offset is read again whenever the list or
+  // the scroller's content changes size: after the browser's own layout, never by forcing one.
+  useEffect(() => {
+    const element = list.current;
+    if (!scroller || !element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      const top = offsetWithin(scroller, element);
+      setOffset((previous) => (previous !== null && Math.abs(top - previous) < 1 ? previous : top));
+    });
+    observer.observe(element);
+    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
+    return () => observer.disconnect();
+  }, [scroller]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const count = sessions.length;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller,
-    estimateSize: () => (narrow ? 118 : 94) + rowGap,
-    overscan: 6,
-    scrollMargin: offset,
-    // A scroller not laid out yet (a page not shown) counts as one window high, so the first rows are there.
-    observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) =>
-        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-      ),
+    estimateSize: () => (narrow ? 126 : 94) + rowGap,
+    overscan: settled ? 6 : 1,
+    scrollMargin: offset ?? 0,
+    // The scroller's size as the browser reports it after its own layout; until then (or while it is not laid out,
+    // in a page not shown) it counts as one window, which draws the first rows and perhaps a few more.
+    observeElementRect: (instance, report) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      const guess = () => ({ width: window.innerWidth, height: window.innerHeight });
+      report(guess());
+      if (typeof ResizeObserver === "undefined") return;
+      const observer = new ResizeObserver(() => {
+        const { width, height } = element.getBoundingClientRect();
+        report(height > 0 ? { width: Math.round(width), height: Math.round(height) } : guess());
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     // Rows are keyed by place: a new query fills the rows already drawn with other records instead of replacing them.
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);
@@ -214,7 +259,7 @@ export const SessionList = memo(function SessionList({
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
       }}
     >
-      {virtualizer.getVirtualItems().map((item) => {
+      {(offset === null ? [] : virtualizer.getVirtualItems()).map((item) => {
         const session = sessions[item.index];
         return (
           <div
@@ -230,7 +275,7 @@ export const SessionList = memo(function SessionList({
               left: 0,
               width: "100%",
               paddingBottom: rowGap,
-              transform: `translateY(${item.start - offset}px)`,
+              transform: `translateY(${item.start - (offset ?? 0)}px)`,
             }}
           >
             <SessionRow

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { gate } from "../../core/networking/api_test_support";
+import { gate, tokens } from "../../core/networking/api_test_support";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
 import { Workbench } from "./workbench";
-import { testApi } from "./workbench_fixture";
+import { refreshAnswers, startPageService, testApi } from "./workbench_fixture";
 
 beforeEach(() => screenWidth(1280));
 afterEach(() => {
@@ -122,6 +122,55 @@ describe("sign-in", () => {
 
     held.release();
     expect(await screen.findByRole("button", { name: /Enter the laboratory/ })).toBeEnabled();
+  });
+
+  test("while the service answers, the frame is drawn out of sight; the answer shows it in place of the card", async () => {
+    const { user, login, api } = await signInScreen(false);
+    const held = gate();
+    login.mockImplementation(async () => {
+      await held.opened;
+      await api.accept({ access_token: "access", refresh_token: "refresh" });
+    });
+
+    await user.type(field("Password"), "secret{Enter}");
+    expect(await screen.findByRole("button", { name: "Connecting…" })).toBeVisible();
+    const signOut = await screen.findByText("Sign out");
+    expect(signOut).not.toBeVisible();
+    expect(screen.queryByRole("button", { name: "Sign out" })).not.toBeInTheDocument();
+
+    held.release();
+    expect(await screen.findByRole("button", { name: "Sign out" })).toBe(signOut.closest("button"));
+    expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
+  });
+
+  test("after the answer the card keeps its progress while the first answers arrive, for a moment at most", async () => {
+    const held = gate();
+    const service = await startPageService(async (seen) => {
+      if (seen.method === "POST" && seen.path === "/auth/login") return { json: tokens("a1", "r1") };
+      if (seen.path === "/sessions") await held.opened;
+      return refreshAnswers()(seen) ?? { status: 404, json: {} };
+    });
+    try {
+      const api = testApi({ base: service.base });
+      const dashboard = () => <h1>dashboard page</h1>;
+      renderScreen(<Workbench registration={false} pages={{ dashboard }} />, { api, path: "/" });
+      const user = userEvent.setup();
+      await user.type(await screen.findByLabelText("Password", { selector: "input" }), "secret{Enter}");
+
+      await waitFor(() => expect(api.accessToken).toBe("a1"));
+      expect(screen.getByRole("button", { name: "Connecting…" })).toBeVisible();
+      expect(screen.queryByRole("button", { name: "Sign out" })).not.toBeInTheDocument();
+      // Past the patience the frame stands with its own progress view; the answers then fill it in.
+      expect(await screen.findByRole("status", { name: "" }, { timeout: 2000 })).toHaveTextContent(
+        "Loading your sessions…",
+      );
+      expect(screen.queryByLabelText("Email address")).not.toBeInTheDocument();
+      held.release();
+      expect(await screen.findByRole("heading", { name: "dashboard page" })).toBeVisible();
+    } finally {
+      held.release();
+      await service.close();
+    }
   });
 
   test("the recovery link opens the recovery page", async () => {

@@ -7,21 +7,27 @@ export const passwordMinimumLength = 12;
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
   state.prepareSignedIn();
-  return state.action(async () => {
-    const email = state.email.trim();
-    const password = state.password;
-    if (state.registration) {
-      if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
-      if (password !== state.confirmation) throw new Error(state.tr("passwordsMustMatch"));
-      await state.api.register(email, password);
-      state.navigate("/");
-    } else {
-      await state.api.login(email, password);
-    }
-    // What was typed goes once it has served; the action's own notification shows the empty fields.
-    state.password = "";
-    state.confirmation = "";
-    state.passwordVisible = false;
-    state.confirmationVisible = false;
-  });
+  if (state.busy) return Promise.resolve();
+  state.entering = true;
+  return state
+    .action(async () => {
+      const email = state.email.trim();
+      const password = state.password;
+      if (state.registration) {
+        if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
+        if (password !== state.confirmation) throw new Error(state.tr("passwordsMustMatch"));
+        await state.api.register(email, password);
+        state.navigate("/");
+      } else {
+        await state.api.login(email, password);
+      }
+      // What was typed goes once it has served; the action's own notification shows the empty fields.
+      state.password = "";
+      state.confirmation = "";
+      state.passwordVisible = false;
+      state.confirmationVisible = false;
+    })
+    .finally(() => {
+      state.entering = false;
+    });
 }

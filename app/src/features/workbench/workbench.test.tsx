@@ -215,23 +215,29 @@ describe("WorkbenchFrame", () => {
     expect(drawn).toEqual(shown === null ? [] : [shown]);
   });
 
-  test.each<[Partial<WorkbenchState>, string | null, string | null]>([
-    [{ loaded: false }, "Loading your sessions…", null],
-    [{ loaded: false, error: "Offline." }, null, "dashboard page"],
-    [{ session: "s2", selected: { id: "s1" } }, "Loading the session…", null],
-    [{ session: "s2", selected: { id: "s2" } }, null, "session page s2"],
-  ])("%j shows the progress text %j, else the page %j", (fields, progress, page) => {
-    frame(fields);
-    const texts = ["Loading your sessions…", "Loading the session…"];
-    const waiting = screen
-      .queryAllByRole("status")
-      .filter((shown) => texts.includes(shown.textContent ?? ""));
-    expect(waiting.map((shown) => shown.textContent)).toEqual(progress === null ? [] : [progress]);
-    const drawn = ["dashboard page", "session page s1", "session page s2"].filter(
-      (text) => screen.queryByText(text) !== null,
-    );
-    expect(drawn).toEqual(page === null ? [] : [page]);
-  });
+  // Before the first answers the page is already drawn, out of sight; while another session loads it is not.
+  test.each<[Partial<WorkbenchState>, string | null, string | null, string | null]>([
+    [{ loaded: false }, "Loading your sessions…", null, "dashboard page"],
+    [{ loaded: false, error: "Offline." }, null, "dashboard page", null],
+    [{ session: "s2", selected: { id: "s1" } }, "Loading the session…", null, null],
+    [{ session: "s2", selected: { id: "s2" } }, null, "session page s2", null],
+  ])(
+    "%j shows the progress text %j, else the page %j (drawn out of sight: %j)",
+    (fields, progress, page, hidden) => {
+      frame(fields);
+      const texts = ["Loading your sessions…", "Loading the session…"];
+      const waiting = screen
+        .queryAllByRole("status")
+        .filter((shown) => texts.includes(shown.textContent ?? ""));
+      expect(waiting.map((shown) => shown.textContent)).toEqual(progress === null ? [] : [progress]);
+      const pages = ["dashboard page", "session page s1", "session page s2"];
+      const outOfSight = (text: string) =>
+        screen.queryByText(text)?.closest('[style*="display: none"]') != null;
+      const drawn = pages.filter((text) => screen.queryByText(text) !== null && !outOfSight(text));
+      expect(drawn).toEqual(page === null ? [] : [page]);
+      expect(pages.filter(outOfSight)).toEqual(hidden === null ? [] : [hidden]);
+    },
+  );
 
   test("a page that throws leaves the frame and the sign-in; Reload refreshes and draws it again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);

@@ -1,6 +1,6 @@
 // The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame, whose code
 // is fetched once someone signs in.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { Activity, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
@@ -39,21 +39,39 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** How long the sign-in card may stand in for the frame's progress view while the first answers arrive. */
+export const firstAnswersPatienceMs = 300;
+
 function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   // Texts follow the interface language even when nothing else changed.
   const strings = useStrings();
-  const signingIn = !state.restoring && state.api.accessToken === null;
-  // While someone types on the sign-in screen the outbox opens, so the first refresh does not wait for it.
-  useEffect(() => (signingIn ? whenIdle(() => state.openOutbox()) : undefined), [signingIn, state]);
+  const signedIn = state.api.accessToken !== null;
+  const signingIn = !state.restoring && !signedIn;
+  // While someone types on the sign-in screen, the signed-in screens' code arrives and the outbox opens, so
+  // neither the press nor the first refresh waits for them.
+  useEffect(() => (signingIn ? whenIdle(() => state.prepareSignedIn()) : undefined), [signingIn, state]);
+  // Right after a sign-in the card keeps showing its progress while the first answers arrive, for a moment at
+  // most: the frame then shows filled in, instead of flashing its own progress view for a few milliseconds.
+  const arriving = signedIn && state.entering && state.busy && !state.loaded;
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    if (!arriving) return setWaitedLong(false);
+    const timer = setTimeout(() => setWaitedLong(true), firstAnswersPatienceMs);
+    return () => clearTimeout(timer);
+  }, [arriving]);
+  const frameShown = signedIn && !(arriving && !waitedLong);
   if (state.restoring) return <Restoring />;
   const notice = state.notice;
   return (
     <>
-      {state.api.accessToken === null ? (
-        <SignIn state={state} />
-      ) : (
-        <WorkbenchFrame state={state} pages={pages} />
+      {!frameShown && <SignIn state={state} />}
+      {/* While the service answers a sign-in, the frame is drawn out of sight at the lowest priority (its effects
+          wait until it is shown), so that showing it costs little and the refresh runs on a quiet thread. */}
+      {(signedIn || state.busy) && (
+        <Activity mode={frameShown ? "visible" : "hidden"}>
+          <WorkbenchFrame state={state} pages={pages} />
+        </Activity>
       )}
       <DialogHost dialogs={state.dialogs} />
       <Snackbar

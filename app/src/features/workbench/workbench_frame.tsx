@@ -1,5 +1,15 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
-import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type RefObject } from "react";
+import {
+  Activity,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type RefObject,
+} from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -38,6 +48,7 @@ import {
   type WorkbenchPage,
   type WorkbenchState,
 } from "./workbench_state";
+import { ScrollArea } from "./scroll_area";
 
 /** Wider than this many pixels, the sidebar stands at the left instead of sliding in. */
 export const wideQuery = "not all and (max-width: 1000px)";
@@ -76,10 +87,57 @@ const caption = { color: palette.muted, fontSize: 11, letterSpacing: "1.7px", fo
  */
 type Shown = { language: string; busy: boolean };
 
+/** Whether an action runs, followed by the part that reads it alone. */
+function useBusy(state: WorkbenchState): boolean {
+  return useSyncExternalStore(state.subscribe, () => state.busy);
+}
+
+// The buttons that an action disables follow it on their own, so an action's start and end redraw only them.
+const SignOutButton = memo(function SignOutButton({
+  state,
+  label,
+}: {
+  state: WorkbenchState;
+  label: string;
+}) {
+  const busy = useBusy(state);
+  return (
+    <Button
+      variant="text"
+      color="inherit"
+      startIcon={<Logout />}
+      disabled={busy}
+      onClick={() => void state.signOut()}
+      sx={{ justifyContent: "flex-start", color: palette.muted }}
+    >
+      {label}
+    </Button>
+  );
+});
+
+const SyncButton = memo(function SyncButton({ state, label }: { state: WorkbenchState; label: string }) {
+  const busy = useBusy(state);
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} onClick={() => void state.syncOutbox()}>
+          <Sync sx={{ fontSize: 20 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
 const Sidebar = memo(function Sidebar({
   state,
   onNavigated,
-}: { state: WorkbenchState; onNavigated: () => void; page: WorkbenchPage; admin: boolean } & Shown) {
+}: {
+  state: WorkbenchState;
+  onNavigated: () => void;
+  page: WorkbenchPage;
+  admin: boolean;
+  language: string;
+}) {
   const strings = useStrings();
   const t = (key: StringKey) => strings.t(key);
   const steps: StringKey[] = ["01Observe", "02Measure", "03Repair", "04Verify"];
@@ -164,16 +222,7 @@ const Sidebar = memo(function Sidebar({
           </Box>
         </Box>
       </Box>
-      <Button
-        variant="text"
-        color="inherit"
-        startIcon={<Logout />}
-        disabled={state.busy}
-        onClick={() => void state.signOut()}
-        sx={{ justifyContent: "flex-start", color: palette.muted }}
-      >
-        {t("signOut")}
-      </Button>
+      <SignOutButton state={state} label={t("signOut")} />
     </Box>
   );
 });
@@ -189,7 +238,8 @@ const TopBar = memo(function TopBar({
   email: string;
   aiMode: string;
   providerConfigured: boolean;
-} & Shown) {
+  language: string;
+}) {
   const strings = useStrings();
   const roomForBadge = useMediaQuery(badgeQuery, { noSsr: true });
   const shownBadge = roomForBadge ? inferenceBadge(state.aiMode, state.providerConfigured) : null;
@@ -226,17 +276,7 @@ const TopBar = memo(function TopBar({
         />
       )}
       <Box sx={{ width: "4px" }} />
-      <Tooltip title={strings.t("sync")}>
-        <span>
-          <IconButton
-            aria-label={strings.t("sync")}
-            disabled={state.busy}
-            onClick={() => void state.syncOutbox()}
-          >
-            <Sync sx={{ fontSize: 20 }} />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <SyncButton state={state} label={strings.t("sync")} />
       <Avatar
         aria-hidden
         sx={{
@@ -337,6 +377,7 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
   const Page = pages[choice];
   const waiting = awaited(state);
   const content = useRef<HTMLElement | null>(null);
+  const contentArea = useCallback(() => content.current, []);
   useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
@@ -349,7 +390,6 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
       page={state.page}
       admin={state.api.isAdmin}
       language={language}
-      busy={busy}
     />
   );
   return (
@@ -383,7 +423,6 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
           aiMode={state.aiMode}
           providerConfigured={state.providerConfigured}
           language={language}
-          busy={busy}
         />
         <Notices
           state={state}
@@ -398,30 +437,38 @@ export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages:
           // The heading takes the focus only to start reading there; it is no control to outline.
           sx={{ flex: 1, overflowY: "auto", "& h1[tabindex='-1']:focus": { outline: "none" } }}
         >
-          <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-            {waiting !== null ? (
-              <Box
-                role="status"
-                sx={{
-                  display: "grid",
-                  justifyItems: "center",
-                  gap: "16px",
-                  py: "80px",
-                  color: palette.muted,
-                }}
-              >
-                <CircularProgress aria-hidden />
-                {strings.t(waiting)}
-              </Box>
-            ) : (
-              Page && (
-                // A page that failed is tried afresh once another page or session is chosen.
-                <PageBoundary key={`${choice}:${state.session ?? ""}`} onReload={() => void state.refresh()}>
-                  <Page state={state} />
-                </PageBoundary>
-              )
-            )}
-          </Box>
+          <ScrollArea.Provider value={contentArea}>
+            <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
+              {waiting !== null && (
+                <Box
+                  role="status"
+                  sx={{
+                    display: "grid",
+                    justifyItems: "center",
+                    gap: "16px",
+                    py: "80px",
+                    color: palette.muted,
+                  }}
+                >
+                  <CircularProgress aria-hidden />
+                  {strings.t(waiting)}
+                </Box>
+              )}
+              {/* Before the first answers the page is drawn out of sight (its effects wait until it is shown), so
+                their arrival only fills it in. */}
+              {Page && (waiting === null || waiting === "loadingSessions") && (
+                <Activity mode={waiting === null ? "visible" : "hidden"}>
+                  {/* A page that failed is tried afresh once another page or session is chosen. */}
+                  <PageBoundary
+                    key={`${choice}:${state.session ?? ""}`}
+                    onReload={() => void state.refresh()}
+                  >
+                    <Page state={state} />
+                  </PageBoundary>
+                </Activity>
+              )}
+            </Box>
+          </ScrollArea.Provider>
         </Box>
       </Box>
     </Box>

@@ -540,6 +540,27 @@ describe("action and post", () => {
     expect(requests(lab.seen).filter((entry) => entry === "GET /sessions")).toHaveLength(1);
   });
 
+  test("the action ends in the notification that brings its refresh's answers; a failed one still ends", async () => {
+    const lab = await service({ "POST /sessions/s1/analysis": { status: 409, json: { detail: "Not now" } } });
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    const seen: [busy: boolean, loaded: boolean][] = [];
+    state.subscribe(() => seen.push([state.busy, state.loaded]));
+
+    await state.action(async () => undefined);
+    expect(seen).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+
+    seen.length = 0;
+    await state.post("analysis");
+    expect(seen).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(state.error).toBe("Not now");
+  });
+
   test("a failed action shows its message until the next action starts", async () => {
     const lab = await service({ "POST /sessions/s1/analysis": { status: 409, json: { detail: "Not now" } } });
     const { state } = workbench(signedIn(lab.base), { session: "s1" });

@@ -100,6 +100,8 @@ export class WorkbenchState extends Notifier {
   confirmationVisible = false;
   error: string | null = null;
   busy = false;
+  /** True while a sign-in or registration from the sign-in card runs (set by its flow). */
+  entering = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
@@ -160,15 +162,16 @@ export class WorkbenchState extends Notifier {
   }
 
   /**
-   * A sign-in is about to begin: the signed-in screens' code and the outbox database get ready while the service
-   * answers, so the refresh that follows finds both. Once per screen; an outbox that cannot open is the
-   * refresh's to report.
+   * A sign-in is about to begin (or the sign-in screen sits idle): the signed-in screens' code, the outbox database
+   * and the secure store's key get ready ahead, so neither the sign-in's answer nor the refresh that follows waits
+   * for them. Once per screen; an outbox that cannot open is the refresh's to report, a store the write's.
    */
   prepareSignedIn(): void {
     if (this.prepared || this.disposed) return;
     this.prepared = true;
     this.prepare();
     this.openOutbox();
+    this.api.storage.prepare?.().catch(() => undefined);
   }
 
   /** Opens the outbox database ahead of its first use (the first refresh counts its records). */
@@ -236,7 +239,14 @@ export class WorkbenchState extends Notifier {
    * Reloads everything and applies it in one change. A second refresh while one runs is dropped.
    * A silent refresh (the poll) keeps quiet about failures while the user is still signed in.
    */
-  async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  async refresh({
+    silent = false,
+    ending,
+  }: {
+    silent?: boolean;
+    /** What the caller ends along with the answers applied, so both are drawn in one pass. */
+    ending?: () => void;
+  } = {}): Promise<void> {
     if (this.refreshing || this.disposed) return;
     this.refreshing = true;
     const api = this.api;
@@ -274,6 +284,7 @@ export class WorkbenchState extends Notifier {
       this.pendingCount = 0;
       this.error = null;
       this.loaded = true;
+      ending?.();
       this.notify();
     } catch (failure) {
       if (this.disposed) return;
@@ -298,11 +309,12 @@ export class WorkbenchState extends Notifier {
     this.notify();
     try {
       await work();
-      if (this.api.accessToken != null) await this.refresh();
+      if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
     } catch (failure) {
       if (!this.disposed) this.error = errorMessage(failure, this.api.language);
     } finally {
-      if (!this.disposed) {
+      // A refresh that applied its answers has already ended the action with them.
+      if (!this.disposed && this.busy) {
         this.busy = false;
         this.notify();
       }
