@@ -25,3 +25,16 @@ test("code that does not arrive fails the request as no answer, and the next req
   expect(isNoAnswer(second)).toBe(true);
   expect((second as Error).message).not.toBe("Network Error");
 });
+
+test("once its code is here, a request leaves in the same turn, not after whatever the page does next", async () => {
+  const { LazyTransport } = await import("./lazy_transport");
+  const transport = new LazyTransport("http://127.0.0.1:1");
+  const sent: string[] = [];
+  transport.onRequest((outgoing) => sent.push(outgoing.url));
+  await transport.get("/first").catch(() => undefined);
+
+  const second = transport.get("/second").catch(() => undefined);
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toMatch(/\/second$/);
+  await second;
+});

@@ -13,6 +13,7 @@ import { TransportFailure } from "./transport_failure";
 export class LazyTransport {
   private readonly hooks: ((request: OutgoingRequest) => void)[] = [];
   private loading: Promise<Transport> | null = null;
+  private loaded: Transport | null = null;
 
   constructor(
     readonly baseAddress: string,
@@ -29,8 +30,10 @@ export class LazyTransport {
     this.transport().catch(() => undefined);
   }
 
-  async request<T = unknown>(request: TransportRequest): Promise<TransportAnswer<T>> {
-    return (await this.transport()).request<T>(request);
+  request<T = unknown>(request: TransportRequest): Promise<TransportAnswer<T>> {
+    // Once the code is here a request leaves at once, not a turn later behind whatever the page draws meanwhile.
+    if (this.loaded) return this.loaded.request<T>(request);
+    return this.transport().then((transport) => transport.request<T>(request));
   }
 
   get<T = unknown>(url: string, options: RequestOptions = {}): Promise<TransportAnswer<T>> {
@@ -48,6 +51,7 @@ export class LazyTransport {
         transport.onRequest((outgoing) => {
           for (const hook of this.hooks) hook(outgoing);
         });
+        this.loaded = transport;
         return transport;
       },
       (cause: unknown) => {
