@@ -16,7 +16,7 @@ const password = "correct horse battery";
 const label = (language: LanguageCode, key: StringKey) => appStringsTable[language][key];
 
 async function chooseLanguage(page: Page, language: LanguageCode): Promise<void> {
-  await page.getByRole("button", { name: /^(Language|Idioma)$/ }).click();
+  await page.getByRole("button", { name: /^(Language|Idioma): (EN|ES)$/ }).click();
   await page.getByRole("menuitemradio", { name: language === "en" ? "English" : "Español" }).click();
   await page.locator(`html[lang="${language}"]`).waitFor();
   // The menu's closing transition must be over before the picture.

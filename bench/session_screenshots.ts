@@ -61,7 +61,7 @@ async function furnished(lab: RunningLab, token: string): Promise<void> {
 }
 
 async function chooseLanguage(page: Page, language: LanguageCode): Promise<void> {
-  await page.getByRole("button", { name: /^(Language|Idioma)$/ }).click();
+  await page.getByRole("button", { name: /^(Language|Idioma): (EN|ES)$/ }).click();
   await page.getByRole("menuitemradio", { name: language === "en" ? "English" : "Español" }).click();
   await page.locator(`html[lang="${language}"]`).waitFor();
   await page.getByRole("menu").waitFor({ state: "detached" });
