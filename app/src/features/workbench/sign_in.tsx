@@ -1,5 +1,5 @@
 // The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
-import { useEffect, useId, useRef, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useRef, type KeyboardEvent } from "react";
 import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
@@ -93,6 +93,30 @@ const Refusal = styled("div")(({ theme }) => ({
 const Links = styled("div")({ display: "flex", flexDirection: "column", alignItems: "center", gap: "2px" });
 const Footer = styled("footer")({ textAlign: "center", color: palette.muted, fontSize: 11, lineHeight: 1.8 });
 
+/** The brand, the language choice and the pitch: drawn again only when the language or the room changes. */
+const StoryColumn = memo(function StoryColumn({ language, roomy }: { language: string; roomy: boolean }) {
+  const strings = useStrings();
+  const t = strings.t.bind(strings);
+  return (
+    <Story>
+      <TopRow>
+        <BrandPlace>
+          <FerroBrand language={language} caption={t("backToLanding")} />
+        </BrandPlace>
+        <LanguageSelector />
+      </TopRow>
+      {roomy && (
+        <Pitch>
+          <Badge text={t("fromSymptomsToEvidence")} colour={palette.accent} />
+          <Headline>{t("understandTheFaultVerifyTheSolution")}</Headline>
+          <Lead>{t("electronicDiagnosisGuidedByHypothesesMeasurementsAndVerifiable")}</Lead>
+          <CircuitPainter width={400} height={140} />
+        </Pitch>
+      )}
+    </Story>
+  );
+});
+
 export function SignIn({ state }: { state: WorkbenchState }) {
   const strings = useStrings();
   const t = strings.t.bind(strings);
@@ -118,22 +142,7 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   return (
     <Page>
       <Columns>
-        <Story>
-          <TopRow>
-            <BrandPlace>
-              <FerroBrand language={api.language} caption={t("backToLanding")} />
-            </BrandPlace>
-            <LanguageSelector />
-          </TopRow>
-          {roomy && (
-            <Pitch>
-              <Badge text={t("fromSymptomsToEvidence")} colour={palette.accent} />
-              <Headline>{t("understandTheFaultVerifyTheSolution")}</Headline>
-              <Lead>{t("electronicDiagnosisGuidedByHypothesesMeasurementsAndVerifiable")}</Lead>
-              <CircuitPainter width={400} height={140} />
-            </Pitch>
-          )}
-        </Story>
+        <StoryColumn language={api.language} roomy={roomy} />
 
         <FormColumn>
           <Card>

@@ -1,6 +1,6 @@
 // The main screen: a spinner while the stored sign-in is restored, then the sign-in screen or the frame, whose code
 // is fetched once someone signs in.
-import { Activity, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Activity, memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
@@ -16,6 +16,8 @@ import type { WorkbenchPages } from "./workbench_frame";
 import { backScreen, WorkbenchState } from "./workbench_state";
 
 const WorkbenchFrame = lazyPage(() => import("./workbench_frame").then((module) => module.WorkbenchFrame));
+// Out of sight the frame is not drawn again for every change: `shown` holds still until it is shown.
+const HeldFrame = memo(WorkbenchFrame);
 
 function Restoring() {
   const strings = useStrings();
@@ -70,7 +72,7 @@ function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: Workben
           wait until it is shown), so that showing it costs little and the refresh runs on a quiet thread. */}
       {(signedIn || state.busy) && (
         <Activity mode={frameShown ? "visible" : "hidden"}>
-          <WorkbenchFrame state={state} pages={pages} />
+          <HeldFrame state={state} pages={pages} shown={frameShown ? state.version : -1} />
         </Activity>
       )}
       <DialogHost dialogs={state.dialogs} />

@@ -369,7 +369,15 @@ function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string |
   }, [content, shown]);
 }
 
-export function WorkbenchFrame({ state, pages }: { state: WorkbenchState; pages: WorkbenchPages }) {
+export function WorkbenchFrame({
+  state,
+  pages,
+}: {
+  state: WorkbenchState;
+  pages: WorkbenchPages;
+  /** Changes whenever what the frame shows may have changed (the state's version while it is shown). */
+  shown?: number;
+}) {
   const strings = useStrings();
   const wide = useMediaQuery(wideQuery, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
