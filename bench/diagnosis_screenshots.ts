@@ -244,7 +244,7 @@ async function main(): Promise<void> {
         await dismiss();
 
         // Narrow screens keep the sidebar in a drawer behind the menu button.
-        if (width <= 1000) await page.getByRole("button", { name: t("laboratory") }).click();
+        if (width <= 1000) await page.getByRole("button", { name: t("openMenu") }).click();
         await page
           .getByRole("button", { name: t("devices") })
           .first()

@@ -90,7 +90,7 @@ async function main(): Promise<void> {
         await page.waitForLoadState("networkidle");
         await shot("frame");
         if (width <= 1000) {
-          await page.getByRole("button", { name: label(language, "laboratory"), exact: true }).click();
+          await page.getByRole("button", { name: label(language, "openMenu"), exact: true }).click();
           await page.getByRole("button", { name: label(language, "signOut"), exact: true }).waitFor();
           await page.waitForTimeout(400);
           await shot("frame-drawer");
