@@ -20,6 +20,7 @@ import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
 import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
+import { diagnosisRoutes } from "./diagnosis/diagnosis_routes.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
@@ -207,6 +208,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       metricsRoutes(api, context, new MetricsStore(db));
       healthRoutes(api);
       sessionRoutes(api, context);
+      diagnosisRoutes(api, context);
       evidenceRoutes(api, context);
       pairingRoutes(api, context);
       reportRoutes(api, context);

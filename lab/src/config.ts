@@ -1,7 +1,13 @@
 // Lab settings: defaults, overridden by FERROLIN_* environment variables (read once at start).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appOrigins } from "./http/cors.js";
+
+/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
+export const appOrigins: readonly string[] = [
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost",
+];
 
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
