@@ -1,6 +1,6 @@
 // A bound on concurrent password hashing: a few checks run at once, a short line waits, the rest are turned
 // away at once, so a flood of sign-ins cannot hold every hashing thread while real users wait behind it.
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 export class HashingGate {
   private running = 0;
