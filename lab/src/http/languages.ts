@@ -305,6 +305,46 @@ const messages = {
     en: "Something went wrong in the laboratory service. Try again.",
     es: "Algo falló en el servicio del laboratorio. Inténtalo de nuevo.",
   },
+  registrationTooOften: {
+    en: "Too many accounts were registered from your network address. Try again in {minutes} min.",
+    es: "Se registraron demasiadas cuentas desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+  },
+  registrationBusy: {
+    en: "The laboratory takes no more new accounts for now. Try again in {minutes} min.",
+    es: "El laboratorio no admite más cuentas nuevas por ahora. Inténtalo de nuevo en {minutes} min.",
+  },
+  lastAdministrator: {
+    en: "An administrator cannot remove the last administrator.",
+    es: "Un administrador no puede quitar al último administrador.",
+  },
+  signInLifetimeEnded: {
+    en: "This sign-in has reached its longest lifetime. Sign in again.",
+    es: "Este inicio de sesión alcanzó su duración máxima. Vuelve a iniciar sesión.",
+  },
+  diskFull: {
+    en: "The laboratory is short of storage space and takes no images for now ({free} free). Try again later.",
+    es: "Al laboratorio le falta espacio de almacenamiento y no admite imágenes por ahora ({free} libres). Inténtalo más tarde.",
+  },
+  tooManySessions: {
+    en: "Your account already holds {limit} sessions, the most it may hold.",
+    es: "Tu cuenta ya tiene {limit} sesiones, el máximo que puede tener.",
+  },
+  tooManyDevices: {
+    en: "Your account already has {limit} bridges, the most it may have. Revoke one first.",
+    es: "Tu cuenta ya tiene {limit} puentes, el máximo que puede tener. Revoca uno primero.",
+  },
+  tooManyReviewCodes: {
+    en: "Your account already has {limit} unused review codes, the most it may have. Wait until some expire.",
+    es: "Tu cuenta ya tiene {limit} códigos de revisión sin usar, el máximo que puede tener. Espera a que venzan algunos.",
+  },
+  bodyTooSlow: {
+    en: "The request arrived too slowly and was cut off. Try again.",
+    es: "La petición llegó demasiado despacio y se interrumpió. Inténtalo de nuevo.",
+  },
+  textNotUtf8: {
+    en: "The request holds bytes that are not valid UTF-8 text.",
+    es: "La petición contiene bytes que no son texto UTF-8 válido.",
+  },
   resetMailSubject: { en: "Reset your Ferrolin AI password", es: "Restablece tu contraseña de Ferrolin AI" },
   resetMailBody: {
     en:
