@@ -24,6 +24,7 @@ import { diagnosisRoutes } from "./diagnosis/diagnosis_routes.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
+import { trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -115,6 +116,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const db = options.db ?? openDatabase(config.dataDir);
   const app = Fastify({
     ...timeLimits(config),
+    trustProxy: trustProxyOption(config.trustedProxies),
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

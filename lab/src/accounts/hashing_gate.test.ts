@@ -44,3 +44,22 @@ it("frees the slot of work that failed", async () => {
   await expect(gate.run(async () => Promise.reject(new Error("broken")))).rejects.toThrow("broken");
   expect(await gate.run(async () => "next")).toBe("next");
 });
+
+it("gives waiting work for known accounts the next slot, and keeps a line for each precedence", async () => {
+  const gate = new HashingGate(1, 2);
+  const order: string[] = [];
+  const first = held();
+  const running = gate.run(first.work);
+  const queued = [
+    gate.run(async () => order.push("stranger 1"), "unknown"),
+    gate.run(async () => order.push("stranger 2"), "unknown"),
+    gate.run(async () => order.push("known 1"), "known"),
+  ];
+  // The strangers' line is full; the known line still has room.
+  await expect(gate.run(async () => "stranger 3", "unknown")).rejects.toMatchObject({ statusCode: 503 });
+  queued.push(gate.run(async () => order.push("known 2")));
+  first.finish();
+  await running;
+  await Promise.all(queued);
+  expect(order).toEqual(["known 1", "known 2", "stranger 1", "stranger 2"]);
+});

@@ -95,6 +95,19 @@ export const en = {
     tooManyConnections: "Too many open connections from this address. Close some and try again.",
     badRequest: "The request could not be processed.",
     internal: "Something went wrong in the laboratory service. Try again.",
+    registrationTooOften:
+      "Too many accounts were registered from your network address. Try again in {minutes} min.",
+    registrationBusy: "The laboratory takes no more new accounts for now. Try again in {minutes} min.",
+    lastAdministrator: "An administrator cannot remove the last administrator.",
+    signInLifetimeEnded: "This sign-in has reached its longest lifetime. Sign in again.",
+    diskFull:
+      "The laboratory is short of storage space and takes no images for now ({free} free). Try again later.",
+    tooManySessions: "Your account already holds {limit} sessions, the most it may hold.",
+    tooManyDevices: "Your account already has {limit} bridges, the most it may have. Revoke one first.",
+    tooManyReviewCodes:
+      "Your account already has {limit} unused review codes, the most it may have. Wait until some expire.",
+    bodyTooSlow: "The request arrived too slowly and was cut off. Try again.",
+    textNotUtf8: "The request holds bytes that are not valid UTF-8 text.",
     resetMailSubject: "Reset your Ferrolin AI password",
     resetMailBody:
       "Hello,\n\nSomeone asked to reset the password of the Ferrolin AI account {email}.\n" +

@@ -109,6 +109,20 @@ export const es: LabTexts = {
       "Hay demasiadas conexiones abiertas desde esta dirección. Cierra algunas e inténtalo de nuevo.",
     badRequest: "No se pudo procesar la petición.",
     internal: "Algo falló en el servicio del laboratorio. Inténtalo de nuevo.",
+    registrationTooOften:
+      "Se registraron demasiadas cuentas desde tu dirección de red. Inténtalo de nuevo en {minutes} min.",
+    registrationBusy:
+      "El laboratorio no admite más cuentas nuevas por ahora. Inténtalo de nuevo en {minutes} min.",
+    lastAdministrator: "Un administrador no puede quitar al último administrador.",
+    signInLifetimeEnded: "Este inicio de sesión alcanzó su duración máxima. Vuelve a iniciar sesión.",
+    diskFull:
+      "Al laboratorio le falta espacio de almacenamiento y no admite imágenes por ahora ({free} libres). Inténtalo más tarde.",
+    tooManySessions: "Tu cuenta ya tiene {limit} sesiones, el máximo que puede tener.",
+    tooManyDevices: "Tu cuenta ya tiene {limit} puentes, el máximo que puede tener. Revoca uno primero.",
+    tooManyReviewCodes:
+      "Tu cuenta ya tiene {limit} códigos de revisión sin usar, el máximo que puede tener. Espera a que venzan algunos.",
+    bodyTooSlow: "La petición llegó demasiado despacio y se interrumpió. Inténtalo de nuevo.",
+    textNotUtf8: "La petición contiene bytes que no son texto UTF-8 válido.",
     resetMailSubject: "Restablece tu contraseña de Ferrolin AI",
     resetMailBody:
       "Hola:\n\nAlguien pidió restablecer la contraseña de la cuenta de Ferrolin AI {email}.\n" +
