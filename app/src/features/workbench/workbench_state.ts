@@ -15,6 +15,7 @@ import {
 } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
+import { SignInFormState } from "./sign_in_form_state";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -22,8 +23,8 @@ export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
 /** What the content area shows, decided anew on every rebuild. */
 export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "session";
 
-/** The text fields the workbench owns, so that what was typed outlives a sign-out. */
-export type TextField = "email" | "password" | "confirmation" | "search";
+/** The text fields the workbench owns besides the sign-in card's, so that what was typed outlives a sign-out. */
+export type TextField = "search";
 
 /** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
 export function sessionPath(id: unknown): string {
@@ -86,9 +87,8 @@ type Options = {
 
 export class WorkbenchState extends Notifier {
   readonly api: FerroApi;
-  email = "";
-  password = "";
-  confirmation = "";
+  /** The sign-in card's form; it lives as long as the workbench, so what was typed outlives a sign-out. */
+  readonly signInForm = new SignInFormState();
   search = "";
   sessionList: readonly ServiceRecord[] = [];
   deviceList: readonly ServiceRecord[] = [];
@@ -97,12 +97,8 @@ export class WorkbenchState extends Notifier {
   aiMode = "";
   page: WorkbenchPage = "sessions";
   providerConfigured = false;
-  passwordVisible = false;
-  confirmationVisible = false;
   error: string | null = null;
   busy = false;
-  /** True while a sign-in or registration from the sign-in card runs (set by its flow). */
-  entering = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
@@ -159,6 +155,7 @@ export class WorkbenchState extends Notifier {
     this.stopListening?.();
     this.stopListening = null;
     this.dialogs.dispose();
+    this.signInForm.dispose();
     this.clearListeners();
   }
 
@@ -366,16 +363,6 @@ export class WorkbenchState extends Notifier {
   setText(field: TextField, value: string): void {
     if (this.disposed || this[field] === value) return;
     this[field] = value;
-    this.notify();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.notify();
-  }
-
-  toggleConfirmationVisible(): void {
-    this.confirmationVisible = !this.confirmationVisible;
     this.notify();
   }
 
