@@ -2,7 +2,6 @@
 import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
 import {
   idOf,
   copyRecord,
@@ -13,6 +12,7 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../core/records";
+import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { SignInFormState } from "./sign_in_form_state";
@@ -85,7 +85,7 @@ type Options = {
   prepare?: () => void;
 };
 
-export class WorkbenchState extends Notifier {
+export class WorkbenchState extends ScreenState {
   readonly api: FerroApi;
   /** The sign-in card's form; it lives as long as the workbench, so what was typed outlives a sign-out. */
   readonly signInForm = new SignInFormState();
@@ -97,8 +97,6 @@ export class WorkbenchState extends Notifier {
   aiMode = "";
   page: WorkbenchPage = "sessions";
   providerConfigured = false;
-  error: string | null = null;
-  busy = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
@@ -116,8 +114,6 @@ export class WorkbenchState extends Notifier {
   /** Construction inputs of the view. */
   session: string | null;
   readonly registration: boolean;
-
-  disposed = false;
 
   private readonly navigateTo: (path: string) => void;
   private readonly pollMs: number;
@@ -300,23 +296,16 @@ export class WorkbenchState extends Notifier {
    * Runs one user action: the controls are disabled meanwhile, a second action is dropped, the data is
    * reloaded afterwards, and a failure ends up as the one message in the error strip.
    */
-  async action(work: () => Promise<unknown>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
+  action(work: () => Promise<unknown>): Promise<void> {
+    return this.perform(async () => {
       await work();
+      // A refresh that applies its answers ends the action with them, in the same notification.
       if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
-    } finally {
-      // A refresh that applied its answers has already ended the action with them.
-      if (!this.disposed && this.busy) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
