@@ -115,6 +115,12 @@ const addedKeys: readonly StringKey[] = [
   "nothingAtThisAddress",
   "goToTheLaboratory",
   "noEventsYet",
+  "readingOutsideRange",
+  "recordRefused",
+  "discard",
+  "discardTheRecord",
+  "discardedRecordsAreNotSent",
+  "keepToRetry",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
