@@ -4,21 +4,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 
 /** Faults of the exchange itself, taken by the next request. */
-export type ExchangeFault = "http_429" | "http_500" | "http_503" | "slow" | "down" | "truncated" | "no_usage";
-/** Faults of the answer's content, taken by the next request that answers instead of looking up. */
+export type ExchangeFault = "http_429" | "http_500" | "http_503" | "slow" | "down" | "no_usage";
+/** Faults of the answer, taken by the next request that answers instead of looking up. */
 export type AnswerFault =
-  "unknown_point" | "impossible_voltage" | "contradiction" | "schema" | "keep_looking";
+  "truncated" | "unknown_point" | "impossible_voltage" | "contradiction" | "schema" | "keep_looking";
 export type StandInFault = ExchangeFault | AnswerFault;
 
-const exchangeFaults: readonly string[] = [
-  "http_429",
-  "http_500",
-  "http_503",
-  "slow",
-  "down",
-  "truncated",
-  "no_usage",
-];
+const exchangeFaults: readonly string[] = ["http_429", "http_500", "http_503", "slow", "down", "no_usage"];
 
 export interface ReceivedRequest {
   authorization: string | undefined;
@@ -247,7 +239,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     } else {
       const fault = take((each) => !exchangeFaults.includes(each)) as AnswerFault | undefined;
       const content = spoiled(answerFor(messages), fault);
-      const truncated = exchangeFault === "truncated";
+      const truncated = fault === "truncated";
       message = { role: "assistant", content: truncated ? content.slice(0, content.length / 2) : content };
       finishReason = truncated ? "length" : "stop";
     }
