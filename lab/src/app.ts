@@ -21,12 +21,14 @@ import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
 import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
+import { diagnosisRoutes } from "./diagnosis/diagnosis_routes.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
 import { ModelAdvisor } from "./diagnosis/model_advisor.js";
 import { ModelCallStore } from "./diagnosis/model_call_store.js";
 import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
+import { trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -149,6 +151,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const db = options.db ?? openDatabase(config.dataDir);
   const app = Fastify({
     ...timeLimits(config),
+    trustProxy: trustProxyOption(config.trustedProxies),
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -243,6 +246,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       metricsRoutes(api, context, new MetricsStore(db));
       healthRoutes(api, config);
       sessionRoutes(api, context);
+      diagnosisRoutes(api, context);
       evidenceRoutes(api, context);
       pairingRoutes(api, context);
       reportRoutes(api, context);

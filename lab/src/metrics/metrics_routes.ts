@@ -1,7 +1,7 @@
 // GET /admin/metrics: the model-usage and workflow figures of a period and an inference activity.
 import type { FastifyInstance } from "fastify";
 import { adminRoute, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { metricsRecord, modes, periods, type Mode } from "./metrics.js";
 import { MetricsStore } from "./metrics_store.js";
 
