@@ -308,9 +308,10 @@ describe("WorkbenchFrame", () => {
     );
     // The refusal stays on the banner, not in the error strip.
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
-    const discarding = vi.spyOn(state, "discardRefused").mockResolvedValue();
     await user.click(screen.getByRole("button", { name: "Discard" }));
-    expect(discarding).toHaveBeenCalledTimes(1);
+    // The question comes first; nothing has left the queue yet.
+    expect(state.dialogs.entries).toMatchObject([{ kind: "confirm", title: "Discard this record?" }]);
+    expect(state.refused).not.toBeNull();
   });
 
   test("the error strip and the pending banner show only while they apply", () => {

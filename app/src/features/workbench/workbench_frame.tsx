@@ -40,6 +40,7 @@ import { FerroBrand } from "../../core/ui/brand";
 import { PageBoundary } from "../../core/ui/page_boundary";
 import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/texts";
+import { discardRefused } from "./discard_refused";
 import { refusedRecordText } from "./outbox_refusal";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import {
@@ -352,7 +353,7 @@ const Notices = memo(function Notices({
             {strings.t("retry")}
           </Button>
           {state.refused !== null && (
-            <Button size="small" color="inherit" onClick={() => void state.discardRefused()}>
+            <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
               {strings.t("discard")}
             </Button>
           )}

@@ -14,6 +14,7 @@ import type { SignInMark } from "../../core/platform/sign_in_mark";
 import type { ServiceRecord } from "../../core/records";
 import type { OutboxRecord } from "../../core/storage/outbox";
 import { codeLabel, stateLabels } from "../../core/session_codes";
+import { discardRefused } from "./discard_refused";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
 import type { BackScreen } from "../../core/back_navigation";
 import { signIn } from "./sign_in_flow";
@@ -575,7 +576,7 @@ describe("a queued record the service refuses", () => {
   });
 
   test("a retry that is refused again reloads without sending the record a second time", async () => {
-    const { lab, api, state } = await refusedOnce();
+    const { lab, state } = await refusedOnce();
 
     await state.syncOutbox();
 
@@ -590,7 +591,7 @@ describe("a queued record the service refuses", () => {
   ])("%s after the question, exactly that record goes", async (_name, discard, left, sent) => {
     const { lab, api, state } = await refusedOnce();
 
-    const asked = state.discardRefused();
+    const asked = discardRefused(state);
     const [question] = state.dialogs.entries;
     expect(question).toMatchObject({
       kind: "confirm",

@@ -1,6 +1,4 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
-import { createElement } from "react";
-import Box from "@mui/material/Box";
 import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
@@ -17,7 +15,7 @@ import {
 } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
-import { keepRefusal, refusedRecordText } from "./outbox_refusal";
+import { keepRefusal } from "./outbox_refusal";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -348,27 +346,6 @@ export class WorkbenchState extends Notifier {
     return this.action(async () => {
       // Refused again: the reload after it shows so, and does not send the same record a second time.
       this.retried = await keepRefusal(this.api.sync());
-    });
-  }
-
-  /** Removes the refused record from the queue after the user confirmed it; the records behind it go next. */
-  async discardRefused(): Promise<void> {
-    const refused = this.refused;
-    if (refused === null || this.busy) return;
-    const answer = await this.dialogs.dialog(
-      this.tr("discardTheRecord"),
-      createElement(
-        Box,
-        { sx: { whiteSpace: "pre-line" } },
-        `${refusedRecordText(refused.record)}\n${this.tr("discardedRecordsAreNotSent")}`,
-      ),
-      this.tr("discard"),
-      { cancel: this.tr("keepToRetry") },
-    );
-    if (answer !== true) return;
-    await this.action(async () => {
-      await this.api.outbox.remove(this.api.scope, refused.record.id);
-      if (this.refused === refused) this.refused = null;
     });
   }
 
