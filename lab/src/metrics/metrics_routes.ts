@@ -24,7 +24,12 @@ export function metricsRoutes(app: FastifyInstance, context: LabContext, store: 
       if (days === undefined) throw new ApiError(422, "metricsDaysInvalid");
       const mode = modes.find((each) => each === request.query.mode) as Mode | undefined;
       if (mode === undefined) throw new ApiError(422, "metricsModeInvalid");
-      return metricsRecord(store, context.now(), days, mode);
+      const { config } = context;
+      return metricsRecord(store, context.now(), days, mode, {
+        provider: config.modelProvider,
+        model: config.modelName,
+        configured: config.modelUrl !== "",
+      });
     },
   );
 }
