@@ -29,6 +29,7 @@ import { ModelCallStore } from "./diagnosis/model_call_store.js";
 import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
 import { trustProxyOption } from "./http/client_address.js";
+import { answerSerializer } from "./http/answer_serializer.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -156,6 +157,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.setSerializerCompiler(answerSerializer);
   capConnections(app.server, config.maxConnectionsPerClient);
   const routes: RouteEntry[] = [];
   app.addHook("onRoute", (route) => {

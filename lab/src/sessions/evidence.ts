@@ -1,17 +1,19 @@
 // Evidence images: multipart upload idempotent by client_id, streamed to a file within the owner's storage
 // quota, served back to readers.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { finished } from "node:stream/promises";
 import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../api_error.js";
+import { IdParams } from "../http/schema_parts.js";
 import { checkText } from "../http/text_rules.js";
+import { Type } from "typebox";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
+import { EvidenceRecord } from "./session_schemas.js";
 import type { EvidenceItem } from "./session_store.js";
-
-type Params = { id: string };
 
 /** The image type named by the file's first bytes; clients send every picture as octet-stream. */
 export function sniffImageType(bytes: Buffer): string | null {
@@ -130,85 +132,91 @@ function uploadRefusal(error: unknown, rules: UploadRules): unknown {
   return new ApiError(400, "multipartMalformed");
 }
 
-export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
+const ImageParams = Type.Object({ id: Type.String(), evidence: Type.String() });
+
+export function evidenceRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, evidenceFiles: files } = context;
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", async (request, reply) => {
-    // Rights first: nobody uploads megabytes into a session they may not change.
-    const { row } = sessions.editable(request.params.id, userOf(request).user.id);
-    if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
-    const quota = context.config.storageQuotaBytes;
-    const used = () => sessions.storageUsedBy(row.owner_id);
-    const quotaFull = () =>
-      new ApiError(
-        413,
-        "storageQuota",
-        { quota: formatSize(quota), used: formatSize(used()) },
-        // The rest of the body is not read: the connection ends with the answer.
-        { Connection: "close" },
-      );
-    const upload = await receiveUpload(request, files, {
-      room: Math.max(0, quota - used()),
-      stored: (clientId) =>
-        typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
-      limit,
-      quotaFull,
-    });
-    const received = upload.received;
-    try {
-      const clientId = checkClientId(upload.clientId);
-      const existing = sessions.evidenceByClientId(row.id, clientId);
-      if (existing) return await reply.code(200).send(existing);
-      if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
-      if (received === null) throw new ApiError(422, "fileRequired");
-      const contentType = sniffImageType(received.head);
-      if (!contentType) throw new ApiError(422, "notAnImage");
-      checkOpen(sessions.row(row.id)!.state);
-
-      const item: EvidenceItem = {
-        id: randomUUID(),
-        client_id: clientId,
-        file_name: upload.fileName,
-        content_type: contentType,
-        size: received.size,
-        sha256: received.sha256,
-        created_at: context.now(),
-      };
-      // The file is in place before the record exists: an image that was answered has its bytes.
-      files.keep(received, item.id);
-      try {
-        sessions.atomically(() => {
-          // Checked again with the record: uploads running side by side share one quota.
-          if (used() + item.size > quota) throw quotaFull();
-          sessions.addEvidence(row.id, item);
-        });
-      } catch (error) {
-        files.discard(files.path(item.id));
-        throw error;
-      }
-      return await reply.code(201).send(item);
-    } finally {
-      if (received) files.discard(received.temporary);
-    }
-  });
-
-  app.get<{ Params: Params & { evidence: string } }>(
-    "/sessions/:id/evidence/:evidence",
+  // The form is read by the multipart plugin, part by part: only the answer has a schema.
+  app.post(
+    "/sessions/:id/evidence",
+    { schema: { params: IdParams, response: { 200: EvidenceRecord, 201: EvidenceRecord } } },
     async (request, reply) => {
-      const access = sessions.access(request.params.id, userOf(request).user.id);
-      const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
-      if (!image) throw new ApiError(404, "evidenceNotFound");
-      const file = files.path(image.id);
-      if (image.bytes === null && !existsSync(file)) {
-        request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
-        throw new ApiError(404, "evidenceNotFound");
+      // Rights first: nobody uploads megabytes into a session they may not change.
+      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
+      const quota = context.config.storageQuotaBytes;
+      const used = () => sessions.storageUsedBy(row.owner_id);
+      const quotaFull = () =>
+        new ApiError(
+          413,
+          "storageQuota",
+          { quota: formatSize(quota), used: formatSize(used()) },
+          // The rest of the body is not read: the connection ends with the answer.
+          { Connection: "close" },
+        );
+      const upload = await receiveUpload(request, files, {
+        room: Math.max(0, quota - used()),
+        stored: (clientId) =>
+          typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
+        limit,
+        quotaFull,
+      });
+      const received = upload.received;
+      try {
+        const clientId = checkClientId(upload.clientId);
+        const existing = sessions.evidenceByClientId(row.id, clientId);
+        if (existing) return await reply.code(200).send(existing);
+        if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
+        if (received === null) throw new ApiError(422, "fileRequired");
+        const contentType = sniffImageType(received.head);
+        if (!contentType) throw new ApiError(422, "notAnImage");
+        checkOpen(sessions.row(row.id)!.state);
+
+        const item: EvidenceItem = {
+          id: randomUUID(),
+          client_id: clientId,
+          file_name: upload.fileName,
+          content_type: contentType,
+          size: received.size,
+          sha256: received.sha256,
+          created_at: context.now(),
+        };
+        // The file is in place before the record exists: an image that was answered has its bytes.
+        files.keep(received, item.id);
+        try {
+          sessions.atomically(() => {
+            // Checked again with the record: uploads running side by side share one quota.
+            if (used() + item.size > quota) throw quotaFull();
+            sessions.addEvidence(row.id, item);
+          });
+        } catch (error) {
+          files.discard(files.path(item.id));
+          throw error;
+        }
+        return await reply.code(201).send(item);
+      } finally {
+        if (received) files.discard(received.temporary);
       }
-      return reply
-        .type(image.content_type)
-        .header("Cache-Control", "private, max-age=3600")
-        .header("X-Content-Type-Options", "nosniff")
-        .send(image.bytes ?? createReadStream(file));
     },
   );
+
+  // The answer is the image's bytes, as stored: no JSON to describe.
+  app.get("/sessions/:id/evidence/:evidence", { schema: { params: ImageParams } }, async (request, reply) => {
+    const access = sessions.access(request.params.id, userOf(request).user.id);
+    const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
+    if (!image) throw new ApiError(404, "evidenceNotFound");
+    const file = files.path(image.id);
+    if (image.bytes === null && !existsSync(file)) {
+      request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
+      throw new ApiError(404, "evidenceNotFound");
+    }
+    return reply
+      .type(image.content_type)
+      .header("Cache-Control", "private, max-age=3600")
+      .header("X-Content-Type-Options", "nosniff")
+      .send(image.bytes ?? createReadStream(file));
+  });
 }
