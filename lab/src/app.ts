@@ -45,6 +45,7 @@ import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
 import { EvidenceFiles } from "./sessions/evidence_files.js";
+import { ReviewCodeStore } from "./sessions/review_code_store.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 import { Stories } from "./stories/stories.js";
@@ -209,6 +210,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     hashing: new HashingGate(config.hashConcurrency, config.hashQueue),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
+    reviewCodes: new ReviewCodeStore(db, now, sessions),
     evidenceFiles: new EvidenceFiles(config.evidenceDir),
     analyses,
     diagnosis,

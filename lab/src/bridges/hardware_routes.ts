@@ -7,6 +7,7 @@ import { checkHardwareAllowed, checkSpecifiedPoint } from "../sessions/session_r
 import { IdParams } from "../http/schema_parts.js";
 import { HardwareBody, ReadingRequested } from "./bridge_schemas.js";
 import { devicePoints } from "./bridges.js";
+import { editable } from "../sessions/session_access_rules.js";
 
 export function hardwareRoutes(server: FastifyInstance, context: LabContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -17,7 +18,7 @@ export function hardwareRoutes(server: FastifyInstance, context: LabContext): vo
     { schema: { params: IdParams, body: HardwareBody, response: { 202: ReadingRequested } } },
     async (request, reply) => {
       const userId = userOf(request).user.id;
-      const { row } = sessions.editable(request.params.id, userId);
+      const { row } = editable(sessions.relation(request.params.id, userId));
       if (request.body.conditions_confirmed !== true) throw new ApiError(422, "conditionsRequired");
       const device = bridges.owned(userId, request.body.device_id);
       checkHardwareAllowed(row.state);

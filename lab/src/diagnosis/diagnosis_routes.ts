@@ -15,6 +15,7 @@ import { IdParams } from "../http/schema_parts.js";
 import { VerificationRecord } from "../sessions/session_schemas.js";
 import { repairAgainTest, verificationTest } from "./diagnosis_texts.js";
 import type { Check } from "./engine.js";
+import { editable } from "../sessions/session_access_rules.js";
 
 const ConfirmationBody = Type.Object({
   description: Type.Optional(Type.String({ maxLength: 4000 })),
@@ -44,7 +45,7 @@ export function diagnosisRoutes(server: FastifyInstance, context: LabContext): v
     "/sessions/:id/analysis",
     { schema: { params: IdParams, response: { 202: QueuedJob } } },
     async (request, reply) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       checkAnalysisAllowed(row.state);
       // Queued for the diagnosis engine; the session shows it as analysing meanwhile.
       const jobId = diagnosis.queueAnalysis(row.id);
@@ -56,7 +57,7 @@ export function diagnosisRoutes(server: FastifyInstance, context: LabContext): v
     "/sessions/:id/confirmation",
     { schema: { params: IdParams, body: ConfirmationBody, response: { 201: ConfirmationRecord } } },
     async (request, reply) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       checkConnectionAllowed(row.state);
       const description = checkConfirmation(request.body);
       // The checked connection is evidence: the diagnosis goes on from it at once.
@@ -76,7 +77,7 @@ export function diagnosisRoutes(server: FastifyInstance, context: LabContext): v
     "/sessions/:id/interventions",
     { schema: { params: IdParams, body: ConfirmationBody, response: { 201: ConfirmationRecord } } },
     async (request, reply) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       checkInterventionAllowed(row.state);
       const description = checkConfirmation(request.body);
       const points = sessions.specification(row)?.points ?? [];
@@ -93,7 +94,7 @@ export function diagnosisRoutes(server: FastifyInstance, context: LabContext): v
     "/sessions/:id/verification",
     { schema: { params: IdParams, response: { 200: VerificationRecord } } },
     async (request) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       checkVerificationAllowed(row.state);
       // Only what was read after the latest repair shows whether it worked.
       const repair = sessions

@@ -14,6 +14,7 @@ import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
 import { EvidenceRecord } from "./session_schemas.js";
 import type { EvidenceItem } from "./session_store.js";
+import { accessOf, editable } from "./session_access_rules.js";
 
 /** The image type named by the file's first bytes; clients send every picture as octet-stream. */
 export function sniffImageType(bytes: Buffer): string | null {
@@ -145,7 +146,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
     { schema: { params: IdParams, response: { 200: EvidenceRecord, 201: EvidenceRecord } } },
     async (request, reply) => {
       // Rights first: nobody uploads megabytes into a session they may not change.
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
       const quota = context.config.storageQuotaBytes;
       const used = () => sessions.storageUsedBy(row.owner_id);
@@ -205,7 +206,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
 
   // The answer is the image's bytes, as stored: no JSON to describe.
   app.get("/sessions/:id/evidence/:evidence", { schema: { params: ImageParams } }, async (request, reply) => {
-    const access = sessions.access(request.params.id, userOf(request).user.id);
+    const access = accessOf(sessions.relation(request.params.id, userOf(request).user.id));
     const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
     if (!image) throw new ApiError(404, "evidenceNotFound");
     const file = files.path(image.id);

@@ -7,6 +7,7 @@ import { tokenHash } from "../accounts/auth.js";
 import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../api_error.js";
 import { IdParams } from "../http/schema_parts.js";
+import { editable } from "./session_access_rules.js";
 
 export const pairingLifetimeSeconds = 300;
 
@@ -31,18 +32,18 @@ const Redeemed = Type.Object({ session_id: Type.String() });
 
 export function pairingRoutes(server: FastifyInstance, context: LabContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions } = context;
+  const { sessions, reviewCodes } = context;
 
   app.post(
     "/sessions/:id/pairing",
     { schema: { params: IdParams, response: { 201: ReviewCode } } },
     async (request, reply) => {
       const user = userOf(request).user;
-      const { row } = sessions.editable(request.params.id, user.id);
+      const { row } = editable(sessions.relation(request.params.id, user.id));
       const code = newPairingCode();
       // Only a hash is kept: the code is a credential for as long as it lives.
       const hash = tokenHash(normalizePairingCode(code));
-      const expiresAt = sessions.addReviewCode(hash, row.id, user.id, pairingLifetimeSeconds);
+      const expiresAt = reviewCodes.add(hash, row.id, user.id, pairingLifetimeSeconds);
       return reply.code(201).send({ code, session_id: row.id, expires_at: expiresAt });
     },
   );
@@ -54,7 +55,7 @@ export function pairingRoutes(server: FastifyInstance, context: LabContext): voi
       const user = userOf(request).user;
       const code = normalizePairingCode(request.body.code);
       if (code === "") throw new ApiError(422, "codeRequired");
-      const sessionId = sessions.redeemReviewCode(tokenHash(code), user.id);
+      const sessionId = reviewCodes.redeem(tokenHash(code), user.id);
       if (!sessionId) throw new ApiError(404, "codeInvalid");
       return { session_id: sessionId };
     },

@@ -11,6 +11,7 @@ import { IdParams } from "../http/schema_parts.js";
 import { sessionRecord, type RecordSources } from "./session_records.js";
 import { EventRecord as EventSchema, EvidenceRecord, SessionRecord } from "./session_schemas.js";
 import type { EventRecord } from "./session_store.js";
+import { readable } from "./session_access_rules.js";
 
 export function eventLine(lang: Lang, event: EventRecord): string {
   const events: Readonly<Record<string, string>> = labTexts[lang].events;
@@ -164,7 +165,7 @@ export function reportRoutes(server: FastifyInstance, context: LabContext): void
     "/sessions/:id/report",
     { schema: { params: IdParams, querystring: ReportQuery, response: { 200: JsonReport } } },
     async (request, reply) => {
-      const access = sessions.readable(request.params.id, userOf(request).user.id);
+      const access = readable(sessions.relation(request.params.id, userOf(request).user.id));
       const format = request.query.format ?? "json";
       const lang = languageOf(request);
       if (format === "markdown") {

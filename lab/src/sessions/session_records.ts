@@ -1,7 +1,8 @@
 // The session records the client reads, put together from the store's rows.
 import type { LabConfig } from "../config.js";
 import type { MeasurementRecord, SessionListItem, SessionRecord } from "./session_schemas.js";
-import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+import type { Access } from "./session_access_rules.js";
+import type { MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
 
 /** What an analysis left on a session, as the diagnosis' analysis store keeps it. */
 export interface AnalysisRecords {
@@ -52,7 +53,7 @@ export function listRecord(row: SessionRow, userId: number): SessionListItem {
 }
 
 /** The full session record, as the session page reads it. */
-export function sessionRecord(sources: RecordSources, access: Access): SessionRecord {
+export function sessionRecord(sources: RecordSources, access: Access<SessionRow>): SessionRecord {
   const { sessions: store, analyses, stories, config } = sources;
   const { row } = access;
   return {

@@ -23,6 +23,7 @@ import {
   SpecificationBody,
 } from "./session_schemas.js";
 import { IdParams } from "../http/schema_parts.js";
+import { editable, readable } from "./session_access_rules.js";
 
 /** How long the answer to a creation with an idempotency key is kept for a repeat: a day. */
 export const idempotencyKeepSeconds = 86_400;
@@ -61,14 +62,15 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
   app.get(
     "/sessions/:id",
     { schema: { params: IdParams, response: { 200: SessionRecord } } },
-    async (request) => sessionRecord(context, sessions.readable(request.params.id, userOf(request).user.id)),
+    async (request) =>
+      sessionRecord(context, readable(sessions.relation(request.params.id, userOf(request).user.id))),
   );
 
   app.get(
     "/sessions/:id/events",
     { schema: { params: IdParams, response: { 200: Type.Array(EventRecord) } } },
     async (request) => {
-      const { row } = sessions.readable(request.params.id, userOf(request).user.id);
+      const { row } = readable(sessions.relation(request.params.id, userOf(request).user.id));
       return sessions.events(row.id);
     },
   );
@@ -77,7 +79,7 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
     "/sessions/:id/specification",
     { schema: { params: IdParams, body: SpecificationBody, response: { 200: SessionRecord } } },
     async (request) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       sessions.confirmSpecification(row.id, checkSpecification(row, request.body));
       return sessionRecord(context, { row: sessions.row(row.id)!, canEdit: true });
     },
@@ -93,7 +95,7 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
       },
     },
     async (request, reply) => {
-      const { row } = sessions.editable(request.params.id, userOf(request).user.id);
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       const clientId = checkClientId(request.body.client_id);
       // A resend of an accepted reading (its answer was lost) succeeds without a second record.
       const existing = sessions.measurementByClientId(row.id, clientId);
