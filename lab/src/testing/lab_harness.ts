@@ -45,6 +45,8 @@ export interface RunningLab {
   simulatedFault(sessionId: string): SimulatedFault | null;
   /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
+  setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,11 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     circuitReading(sessionId, pointId) {
       const { points, repaired } = circuitOf(sessionId);
       return simulatedReading(sessionId, points, pointId, repaired);
+    },
+    setSessionState(sessionId, state) {
+      lab.db
+        .prepare("UPDATE sessions SET state = ?, version = version + 1 WHERE id = ?")
+        .run(state, sessionId);
     },
     async close() {
       if (closed) return;
