@@ -12,6 +12,7 @@ export type { LabConfig } from "../config.js";
 export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
+export { startModelStandIn, type ModelStandIn, type StandInFault } from "./model_stand_in.js";
 
 /**
  * Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds, a
@@ -44,6 +45,8 @@ export interface RunningLab {
   simulatedFault(sessionId: string): SimulatedFault | null;
   /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
+  setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
 }
 
@@ -111,6 +114,11 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     circuitReading(sessionId, pointId) {
       const { points, repaired } = circuitOf(sessionId);
       return simulatedReading(sessionId, points, pointId, repaired);
+    },
+    setSessionState(sessionId, state) {
+      lab.db
+        .prepare("UPDATE sessions SET state = ?, version = version + 1 WHERE id = ?")
+        .run(state, sessionId);
     },
     async close() {
       if (closed) return;

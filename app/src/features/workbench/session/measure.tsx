@@ -3,13 +3,14 @@ import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import { clientId, type MeasurementBody } from "../../../core/networking/api";
 import { Field } from "../../../core/ui/fields";
-import { FormAlert, useFieldIssue } from "../../../core/ui/form_issue";
+import { FieldRefusal, FormAlert, useFieldIssue } from "../../../core/ui/form_issue";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
 import { runFormFlow } from "../form_flow";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";
+import { readingRangeRefusal } from "./reading_range";
 import type { PointChoice } from "./session_controls";
 
 /** The form's name for the reading, where its refusal shows. */
@@ -19,12 +20,19 @@ const readingField = "reading";
 export class ReadingForm extends PointForm {
   readonly reading = new TextBox();
 
-  /** The body to send; a reading that is not a decimal number fails here, before anything is sent or queued. */
+  /**
+   * The body to send; a reading that is not a decimal number, or lies outside 0–5 V, fails here, before anything is
+   * sent or queued.
+   */
   body(strings: AppStrings, now: Date): MeasurementBody {
+    const value = requireDecimal(strings, this.reading.value, strings.t("readingInV05"), readingField);
+    // Refused here, such a reading never waits in the outbox for a refusal.
+    const refusal = readingRangeRefusal(strings, value);
+    if (refusal !== null) throw new FieldRefusal(refusal.message, readingField);
     return {
       client_id: clientId(),
       point_id: this.point.value,
-      value: requireDecimal(strings, this.reading.value, strings.t("readingInV05"), readingField),
+      value,
       unit: "V",
       conditions_confirmed: true,
       measured_at: now.getTime() / 1000,

@@ -169,6 +169,8 @@ describe("the manual reading", () => {
       "reading",
       "Lectura en V (0–5): escribe un número decimal.",
     ],
+    ["above 5 V", { typed: "7" }, "en", "reading", "A reading must be between 0 and 5 V."],
+    ["below 0 V, in Spanish", { typed: "-0,1" }, "es", "reading", "Una lectura debe estar entre 0 y 5 V."],
   ])(
     "a reading %s sends and queues nothing and says why at the field, keeping what was typed",
     async (_name, input, language, field, message) => {
@@ -224,11 +226,11 @@ describe("the manual reading", () => {
     const shell = openSession(record, { base: service.base });
     const { done, dialog } = await opened(measure(shell.state), "Record manual voltage");
     const reading = { ...shell, service, done, dialog, shape: dialogs.measure };
-    await press(reading, { typed: "9" });
+    await press(reading, { typed: "4" });
     expect(await screen.findByRole("alert")).toHaveTextContent("Check the data and measurement limits.");
     expect(shell.state.error).toBe("Check the data and measurement limits.");
     const again = screen.getByRole("dialog", { name: "Record manual voltage" });
-    expect(within(again).getByLabelText("Reading in V (0–5)")).toHaveValue("9");
+    expect(within(again).getByLabelText("Reading in V (0–5)")).toHaveValue("4");
     expect(within(again).getByRole("checkbox")).toBeChecked();
     expect(await shell.state.api.outbox.pending(shell.state.api.scope)).toEqual([]);
     await shell.user.click(within(again).getByRole("button", { name: "Cancel" }));
