@@ -385,4 +385,13 @@ export const es: Readonly<Record<StringKey, string>> = {
   discardTheRecord: "¿Descartar este registro?",
   discardedRecordsAreNotSent: "Se elimina de este dispositivo y no se envía nunca. No se puede deshacer.",
   keepToRetry: "Conservar para reintentar",
+  laboratoryOutOfReach: "Laboratorio fuera de alcance; reintentando",
+  skipToMainContent: "Saltar al contenido principal",
+  analysisFailedNotice: "El análisis falló: {reason}",
+  storyFailedNotice: "La historia falló: {reason}",
+  layout_failed: "Falló la composición",
+  waitingToBeSent: "Pendiente de envío",
+  pictureWaitingToBeSent: "Foto pendiente de envío",
+  retryingSignIn: "Nuevo intento en {seconds} s.",
+  tryingAgain: "Reintentando…",
 };

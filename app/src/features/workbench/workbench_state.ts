@@ -1,6 +1,7 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
 import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
+import { isNoAnswer } from "../../core/networking/api_failures";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import {
@@ -15,6 +16,7 @@ import {
 } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
+import { failureNotices, type EventMark } from "./failure_notices";
 import { keepRefusal } from "./outbox_refusal";
 
 /** The sidebar's pages. */
@@ -110,6 +112,8 @@ export class WorkbenchState extends Notifier {
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
   pendingCount = 0;
+  /** The last refresh got no answer from the service: the frame says the laboratory is out of reach. */
+  unreachable = false;
   /** The queued record the service refused at the last refresh, first in line; shown on the banner until it goes. */
   refused: RecordRefused | null = null;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
@@ -135,6 +139,7 @@ export class WorkbenchState extends Notifier {
   private retried: RecordRefused | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
+  private eventMark: EventMark | null = null;
   /** Counts sign-outs, so a refresh that straddles one can tell its answers belong to the previous user. */
   private signOuts = 0;
 
@@ -227,6 +232,8 @@ export class WorkbenchState extends Notifier {
       this.deviceList = [];
       this.eventList = [];
       this.page = "sessions";
+      this.unreachable = false;
+      this.eventMark = null;
       // A form left open must not stay on top of the sign-in screen; dismissing it keeps its draft.
       this.dialogs.dismissAll();
     }
@@ -293,6 +300,8 @@ export class WorkbenchState extends Notifier {
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = refused === null ? 0 : await api.outbox.count(api.scope);
       this.refused = refused;
+      this.unreachable = false;
+      this.announceFailures(session, events);
       this.error = null;
       this.loaded = true;
       ending?.();
@@ -301,7 +310,14 @@ export class WorkbenchState extends Notifier {
       if (this.disposed) return;
       // A sign-out the user chose while this ran is no failure of theirs; an expiry still explains itself.
       if (this.signOuts !== signOuts && !api.expired) return;
-      if (silent && api.accessToken != null) return;
+      // Said on the frame whatever the refresh, a poll's included: nothing else shows while the lab is away.
+      const unreachable = isNoAnswer(failure) && api.accessToken != null;
+      const changed = unreachable !== this.unreachable;
+      this.unreachable = unreachable;
+      if (silent && api.accessToken != null) {
+        if (changed) this.notify();
+        return;
+      }
       this.error = errorMessage(failure, api.language);
       this.notify();
     } finally {
@@ -428,6 +444,14 @@ export class WorkbenchState extends Notifier {
   /** The record's member in the current language when its "translations" carry one, else its own. */
   localized(record: ServiceRecord, key: string): unknown {
     return localized(record, key, this.api.language);
+  }
+
+  /** A failure recorded in the open session since the last look is told in a notice, not only in the timeline. */
+  private announceFailures(session: string | null, events: readonly ServiceRecord[]): void {
+    const { mark, notices } = failureNotices(this.eventMark, session, events, this.strings());
+    this.eventMark = mark;
+    const newest = notices.at(-1);
+    if (newest !== undefined) this.toast(newest);
   }
 
   /** The answer must be a list; elements that are not objects are left out. */
