@@ -396,8 +396,8 @@ export const en = {
   layout_failed: "Layout failed",
   waitingToBeSent: "Waiting to be sent",
   pictureWaitingToBeSent: "Picture waiting to be sent",
-  retryingSignIn: "Trying again in {seconds} s.",
-  tryingAgain: "Trying again…",
+  retryingSignIn: first.retryingSignIn,
+  tryingAgain: first.tryingAgain,
 };
 
 export type StringKey = keyof typeof en;

@@ -314,28 +314,28 @@ const Notices = memo(function Notices({
         <LinearProgress sx={{ height: 2, flexShrink: 0 }} aria-label={strings.t("processing")} />
       )}
       {/* A status, not an alert: the poll keeps trying, and the mark goes with the next answer. */}
-      <Box role="status" aria-live="polite" sx={{ flexShrink: 0 }}>
-        {state.unreachable && (
-          <Box
-            data-testid="connection-mark"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "8px",
-              px: "24px",
-              py: "6px",
-              fontSize: 13,
-              color: amber,
-              bgcolor: alpha(amber, 0.06),
-              borderBottom: "1px solid",
-              borderColor: alpha(amber, 0.17),
-            }}
-          >
-            <CloudOffOutlined sx={{ fontSize: 18 }} aria-hidden />
-            {strings.t("laboratoryOutOfReach")}
-          </Box>
-        )}
-      </Box>
+      {state.unreachable && (
+        <Box
+          role="status"
+          data-testid="connection-mark"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            px: "24px",
+            py: "6px",
+            flexShrink: 0,
+            fontSize: 13,
+            color: amber,
+            bgcolor: alpha(amber, 0.06),
+            borderBottom: "1px solid",
+            borderColor: alpha(amber, 0.17),
+          }}
+        >
+          <CloudOffOutlined sx={{ fontSize: 18 }} aria-hidden />
+          {strings.t("laboratoryOutOfReach")}
+        </Box>
+      )}
       {state.error !== null && (
         <Box
           role="alert"

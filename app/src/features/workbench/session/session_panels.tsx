@@ -78,7 +78,11 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
           {textOf(state.localized(pending, "rationale"))}
         </Box>
       )}
-      {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
+      {buttons && (
+        <Box data-next-step sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>
+          {buttons}
+        </Box>
+      )}
     </Card>
   );
 }
