@@ -18,6 +18,11 @@ import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { failureNotices, type EventMark } from "./failure_notices";
 import { keepRefusal } from "./outbox_refusal";
+import { queuedRecords, type QueuedRecord } from "./queued_records";
+
+/** Two readings of the queue that hold the same records keep the first one's identity, so nothing redraws. */
+const sameQueue = (a: readonly QueuedRecord[], b: readonly QueuedRecord[]) =>
+  a.length === b.length && a.every((record, index) => record.id === b[index].id);
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -112,6 +117,8 @@ export class WorkbenchState extends Notifier {
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
   pendingCount = 0;
+  /** What waits in the outbox for the current scope, as of the last refresh; the session page shows it in place. */
+  queued: readonly QueuedRecord[] = [];
   /** The last refresh got no answer from the service: the frame says the laboratory is out of reach. */
   unreachable = false;
   /** The queued record the service refused at the last refresh, first in line; shown on the banner until it goes. */
@@ -234,6 +241,7 @@ export class WorkbenchState extends Notifier {
       this.page = "sessions";
       this.unreachable = false;
       this.eventMark = null;
+      this.queued = [];
       // A form left open must not stay on top of the sign-in screen; dismissing it keeps its draft.
       this.dialogs.dismissAll();
     }
@@ -266,9 +274,11 @@ export class WorkbenchState extends Notifier {
     const signOuts = this.signOuts;
     try {
       const pending = await api.outbox.count(api.scope);
-      // Shown at once so the banner tells the truth while the records are being sent.
-      if (!this.disposed && pending !== this.pendingCount) {
+      const queued = pending > 0 ? queuedRecords(await api.outbox.pending(api.scope)) : [];
+      // Shown at once so the banner and the session tell the truth while the records are being sent.
+      if (!this.disposed && (pending !== this.pendingCount || !sameQueue(queued, this.queued))) {
         this.pendingCount = pending;
+        this.queued = queued;
         this.notify();
       }
       // A refusal the service answered stops the queue, not the workbench: the rest loads, and the banner shows it.
@@ -299,6 +309,8 @@ export class WorkbenchState extends Notifier {
       this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = refused === null ? 0 : await api.outbox.count(api.scope);
+      const left = refused === null ? [] : queuedRecords(await api.outbox.pending(api.scope));
+      if (!sameQueue(left, this.queued)) this.queued = left;
       this.refused = refused;
       this.unreachable = false;
       this.announceFailures(session, events);

@@ -200,9 +200,10 @@ export function SessionPage({
         state={state}
         record={record}
         attach={canAttach(record) ? <AttachButton state={state} onClick={act.attachImage} /> : null}
+        queued={state.queued}
       />
       <HypothesesPanel state={state} record={record} language={state.api.language} />
-      <ReadingsPanel state={state} record={record} language={state.api.language} />
+      <ReadingsPanel state={state} record={record} language={state.api.language} queued={state.queued} />
       <Timeline state={state} events={state.eventList} language={state.api.language} />
       {Investigation && (
         <Investigation

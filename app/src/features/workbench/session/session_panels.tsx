@@ -3,6 +3,7 @@ import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { styled } from "@mui/material/styles";
+import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -23,7 +24,8 @@ import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/texts";
 import type { WorkbenchState } from "../workbench_state";
-import { EvidenceThumbnail } from "./evidence_thumbnail";
+import { queuedFor, type QueuedRecord } from "../queued_records";
+import { EvidenceThumbnail, thumbnailHeight, thumbnailWidth } from "./evidence_thumbnail";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
@@ -101,9 +103,45 @@ export function evidenceKeys(items: readonly ServiceRecord[]): string[] {
   });
 }
 
-export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
+/** A picture waiting on the device: a tile in the row of pictures, marked as waiting, until the service has it. */
+function QueuedPicture({ text }: { text: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={text}
+      sx={{
+        width: thumbnailWidth,
+        height: thumbnailHeight,
+        boxSizing: "border-box",
+        borderRadius: "9px",
+        border: "1px dashed",
+        borderColor: amber,
+        bgcolor: palette.page,
+        color: amber,
+        display: "grid",
+        placeContent: "center",
+        justifyItems: "center",
+        gap: "8px",
+        px: "12px",
+        textAlign: "center",
+        fontSize: 12,
+      }}
+    >
+      <CloudUploadOutlined aria-hidden />
+      <Box aria-hidden>{text}</Box>
+    </Box>
+  );
+}
+
+export function EvidencePanel({
+  state,
+  record,
+  attach,
+  queued,
+}: PanelProps & { attach: ReactNode; queued: readonly QueuedRecord[] }) {
   const items = recordsOf(record["evidence"]);
   const keys = evidenceKeys(items);
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "image");
   return (
     <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -112,7 +150,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
         </Box>
         {attach}
       </Box>
-      {items.length === 0 ? (
+      {items.length === 0 && waiting.length === 0 ? (
         <Box sx={{ ...muted, mt: "14px" }}>{state.tr("attachAnOverviewAndCloseUpsHiddenConnections")}</Box>
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
@@ -123,6 +161,9 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
               session={idOf(record["id"]) ?? ""}
               item={item}
             />
+          ))}
+          {waiting.map((entry) => (
+            <QueuedPicture key={`q${entry.id}`} text={state.tr("pictureWaitingToBeSent")} />
           ))}
         </Box>
       )}
@@ -197,16 +238,30 @@ const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
 const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
 const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
 
-function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord }) {
+function Reading({
+  texts,
+  reading,
+  waiting,
+}: {
+  texts: AppStrings;
+  reading: ServiceRecord;
+  waiting: boolean;
+}) {
   const source = textOf(reading["source"]);
   return (
-    <ReadingLine>
+    <ReadingLine data-waiting={waiting || undefined}>
       <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
       <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
-      <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
-      <ReadingPhase>
-        {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
-      </ReadingPhase>
+      {waiting ? (
+        <Badge text={texts.t("waitingToBeSent")} colour={amber} />
+      ) : (
+        <>
+          <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
+          <ReadingPhase>
+            {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
+          </ReadingPhase>
+        </>
+      )}
     </ReadingLine>
   );
 }
@@ -228,10 +283,35 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
   );
 }
 
-export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
+/**
+ * The readings list's rows, newest first: those waiting on the device come before the accepted ones (they are
+ * newer than any the service holds), marked as waiting, in the same list.
+ */
+export function readingRows(
+  record: ServiceRecord,
+  queued: readonly QueuedRecord[],
+): { reading: ServiceRecord; waiting: boolean; key: string }[] {
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "measurement")
+    .map((entry) => ({
+      reading: { point_id: entry.pointId, value: entry.value, source: "manual" },
+      waiting: true,
+      key: `q${entry.id}`,
+    }))
+    .reverse();
+  const accepted = [...recordsOf(record["measurements"])]
+    .reverse()
+    .map((reading, index) => ({ reading, waiting: false, key: `m${index}` }));
+  return [...waiting, ...accepted];
+}
+
+export const ReadingsPanel = memo(function ReadingsPanel({
+  state,
+  record,
+  queued,
+}: RecordPanelProps & { queued: readonly QueuedRecord[] }) {
   const texts = strings(state);
   const points = recordsOf(recordOf(record["specification"])["points"]);
-  const measurements = recordsOf(record["measurements"]);
+  const rows = readingRows(record, queued);
   const verifications = recordsOf(record["verifications"]);
   return (
     <Card>
@@ -247,17 +327,15 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
             })}
           </Box>
         ))}
-        {measurements.length === 0 && (
-          <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>
-        )}
+        {rows.length === 0 && <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>}
       </Box>
       <Box
         component="ol"
         aria-label={state.tr("measurementsAndCriteria")}
         sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
       >
-        {[...measurements].reverse().map((reading, index) => (
-          <Reading key={index} texts={texts} reading={reading} />
+        {rows.map((row) => (
+          <Reading key={row.key} texts={texts} reading={row.reading} waiting={row.waiting} />
         ))}
         {verifications.map((verification, index) => (
           <Verification key={`v${index}`} state={state} verification={verification} />
