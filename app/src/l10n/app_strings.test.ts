@@ -130,6 +130,11 @@ const addedKeys: readonly StringKey[] = [
   "pictureWaitingToBeSent",
   "retryingSignIn",
   "tryingAgain",
+  "attach_image",
+  "confirm_connection",
+  "repair",
+  "connection_failed",
+  "unreadable_answer",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();

@@ -398,6 +398,11 @@ export const en = {
   pictureWaitingToBeSent: "Picture waiting to be sent",
   retryingSignIn: first.retryingSignIn,
   tryingAgain: first.tryingAgain,
+  attach_image: "Attach an image",
+  confirm_connection: "Confirm a connection",
+  repair: "Repair",
+  connection_failed: "Connection failed",
+  unreadable_answer: "Unreadable answer",
 };
 
 export type StringKey = keyof typeof en;

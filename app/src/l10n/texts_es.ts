@@ -394,4 +394,9 @@ export const es: Readonly<Record<StringKey, string>> = {
   pictureWaitingToBeSent: "Foto pendiente de envío",
   retryingSignIn: "Nuevo intento en {seconds} s.",
   tryingAgain: "Reintentando…",
+  attach_image: "Adjuntar una imagen",
+  confirm_connection: "Confirmar una conexión",
+  repair: "Reparar",
+  connection_failed: "Falló la conexión",
+  unreadable_answer: "Respuesta ilegible",
 };

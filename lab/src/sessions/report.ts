@@ -16,6 +16,8 @@ export function eventLine(lang: Lang, event: EventRecord): string {
     const value = event.data?.[name];
     if (name === "to") return typeof value === "string" ? stateLabel(lang, value) : "";
     if (name === "source") return labelIn(labTexts[lang].sources, value);
+    // A failure's code reads as its words, never as the code.
+    if (name === "code" || name === "status") return labelIn(labTexts[lang].codes, value);
     return value === undefined || value === null ? "" : String(value);
   });
 }
