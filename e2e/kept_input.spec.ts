@@ -84,6 +84,21 @@ test("a bridge without a name comes back with the lab's refusal; named, it is re
   await expect(page.getByRole("heading", { level: 2, name: "Banco A" })).toBeVisible();
 });
 
+test("a start while the service is away signs in by itself once it answers, with no press", async ({
+  page,
+  lab,
+}) => {
+  await signInFresh(page, lab, "en", "away");
+  // The network is up and the page is served; only the service's API does not answer, so no online event comes.
+  await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await expect(page.getByText(text("en", "noConnectionSignInKept"), { exact: true })).toBeVisible(labStep);
+  await expect(page.getByText(/^Trying again in \d+ s\.$/)).toBeVisible();
+  await page.unroute("**/api/v1/**");
+  await expect(syncButton(page)).toBeEnabled(labStep);
+  await expect(page.getByText(text("en", "noConnectionSignInKept"), { exact: true })).toHaveCount(0);
+});
+
 test.describe("the laboratory out of reach", () => {
   let folder = "";
   let running: RunningLab | null = null;

@@ -101,7 +101,7 @@ export function OfflineNotice({
     >
       <CloudOff aria-hidden sx={{ fontSize: 18, mt: "1px" }} />
       <Box>
-        {strings.t("noConnectionSignInKept")}
+        <Box component="span">{strings.t("noConnectionSignInKept")}</Box>
         {kept && (
           // Read with the notice only when it changes from waiting to trying, not every second.
           <Box aria-hidden={seconds !== null} sx={{ mt: "2px" }}>
