@@ -22,8 +22,8 @@ import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
-import { capConnections, timeLimits } from "./http/connection_limits.js";
-import { trustProxyOption } from "./http/client_address.js";
+import { capConnections, closeBeforeUnreadBody, timeLimits } from "./http/connection_limits.js";
+import { proxyMatcher, trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -119,7 +119,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnections(app.server, config.maxConnectionsPerClient);
+  capConnections(app, {
+    ...config,
+    isProxy: proxyMatcher(config.trustedProxies),
+  });
+  closeBeforeUnreadBody(app);
   const routes: RouteEntry[] = [];
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/v1/")) return;

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { finished } from "node:stream/promises";
-import { userOf, type LabContext } from "../context.js";
+import { checkSignIn, userOf, type LabContext } from "../context.js";
+import { longBodyRoute } from "../http/connection_limits.js";
 import { ApiError } from "../http/languages.js";
 import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
@@ -134,7 +135,7 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
   const { sessions, evidenceFiles: files } = context;
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", async (request, reply) => {
+  app.post<{ Params: Params }>("/sessions/:id/evidence", longBodyRoute, async (request, reply) => {
     // Rights first: nobody uploads megabytes into a session they may not change.
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
@@ -157,6 +158,9 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
     });
     const received = upload.received;
     try {
+      // The form may have taken minutes: the sender must still be signed in, and still allowed.
+      checkSignIn(request, context);
+      sessions.editable(request.params.id, userOf(request).user.id);
       const clientId = checkClientId(upload.clientId);
       const existing = sessions.evidenceByClientId(row.id, clientId);
       if (existing) return await reply.code(200).send(existing);
