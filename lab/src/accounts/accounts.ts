@@ -1,6 +1,7 @@
 // User accounts: scrypt password hashes with a salt per user, roles, the active flag and admin events.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../storage/database.js";
+import { ApiError } from "../http/languages.js";
 
 export type Role = "member" | "admin";
 
@@ -179,6 +180,10 @@ export class Accounts {
       const active = update.active === undefined ? before.active : update.active ? 1 : 0;
       if (role === before.role && active === before.active) return { before, after: before };
       this.db.prepare("UPDATE users SET role = ?, active = ? WHERE id = ?").run(role, active, userId);
+      // Counted inside the change: two administrators removing each other at once cannot both succeed.
+      if (before.role === "admin" && before.active === 1 && !this.hasAdmin()) {
+        throw new ApiError(409, "lastAdministrator");
+      }
       const after = this.byId(userId)!;
       this.recordEvent("user_updated", userId, after.email);
       changed(after);
