@@ -208,11 +208,14 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
         request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
         throw new ApiError(404, "evidenceNotFound");
       }
-      return reply
-        .type(image.content_type)
-        .header("Cache-Control", "private, max-age=3600")
-        .header("X-Content-Type-Options", "nosniff")
-        .send(image.bytes ?? createReadStream(file));
+      return (
+        reply
+          .type(image.content_type)
+          // Not kept by the browser either: after a sign-out nobody at the same device may see it again.
+          .header("Cache-Control", "no-store")
+          .header("X-Content-Type-Options", "nosniff")
+          .send(image.bytes ?? createReadStream(file))
+      );
     },
   );
 }
