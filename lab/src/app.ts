@@ -93,6 +93,11 @@ function loggerOptions(config: LabConfig, stream: BuildOptions["logStream"]): Fa
       paths: [
         "req.headers.authorization",
         "headers.authorization",
+        // The form reader traces the options it hands on, the request's headers among them.
+        "busboyOptions.headers.authorization",
+        "busboyOptions.headers.cookie",
+        // A malformed request is traced with the bytes that broke it: its headers, credentials included.
+        "err.rawPacket",
         "*.password",
         "*.token",
         "*.access_token",
