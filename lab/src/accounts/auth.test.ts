@@ -183,6 +183,41 @@ describe("sign-in and credentials", () => {
     expect(late.body.detail).toMatch(/inactivity/);
   });
 
+  it("ends a sign-in at its longest lifetime, however active it was kept", async () => {
+    const lab = await makeTestLab({
+      accessTtlSeconds: 60,
+      idleLimitSeconds: 600,
+      signInLifetimeSeconds: 1800,
+    });
+    try {
+      let grant = await lab.register("long@example.com");
+      // Active and renewed every 250 s, it lives for half an hour and no longer.
+      for (let elapsed = 0; elapsed < 1750; elapsed += 250) {
+        lab.clock.advance(250);
+        const renewed = await lab.call("POST", "/api/v1/auth/refresh", {
+          body: { refresh_token: grant.refresh_token },
+        });
+        expect(renewed.status).toBe(200);
+        grant = renewed.body;
+        expect((await lab.call("POST", "/api/v1/auth/activity", { token: grant.access_token })).status).toBe(
+          200,
+        );
+      }
+      lab.clock.advance(50);
+      // Renewal is refused for the same reason; the sign-in then stays ended.
+      const renewal = await lab.call("POST", "/api/v1/auth/refresh", {
+        body: { refresh_token: grant.refresh_token },
+      });
+      expect(renewal.status).toBe(401);
+      expect(renewal.body.detail).toBe("This sign-in has reached its longest lifetime. Sign in again.");
+      expect((await lab.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+      const reason = lab.lab.db.prepare("SELECT revoke_reason FROM sign_ins").pluck().get();
+      expect(reason).toBe("lifetime");
+    } finally {
+      await lab.close();
+    }
+  });
+
   it("signs out: both tokens stop working", async () => {
     const grant = await t.register("out@example.com");
     const out = await t.call("POST", "/api/v1/auth/logout", { token: grant.access_token });
