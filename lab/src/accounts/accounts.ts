@@ -38,15 +38,26 @@ export interface Page<T> {
   has_more: boolean;
 }
 
-const cost = { N: 16384, r: 8, p: 1 };
+/**
+ * The cost of new hashes: 64 MiB of memory per hash, four times the 2^14 used before and half of the work that
+ * current guidance asks for, which would make a sign-in wait half a second on these machines. Each hash keeps its
+ * own parameters, so older ones still verify and are replaced at their owner's next sign-in.
+ */
+export const cost = { N: 65536, r: 8, p: 1 };
 const keyLength = 64;
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password, salt, keyLength, { N, r, p, maxmem: 256 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+/** Whether a stored hash was made with weaker parameters than new ones get. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split("$");
+  return scheme !== "scrypt" || Number(n) * Number(r) * Number(p) < cost.N * cost.r * cost.p;
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
@@ -132,6 +143,16 @@ export class Accounts {
       return this.byId(id) ?? null;
     });
     return insert();
+  }
+
+  /** Replaces a weaker hash of the same password; false when the password changed meanwhile (a reset). */
+  async upgradeHash(userId: number, password: string, old: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    return (
+      this.db
+        .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
+        .run(hash, userId, old).changes > 0
+    );
   }
 
   async setPassword(userId: number, password: string): Promise<void> {

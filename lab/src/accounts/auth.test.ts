@@ -218,6 +218,28 @@ describe("sign-in and credentials", () => {
     }
   });
 
+  it("upgrades a hash of an older cost at the next sign-in, keeping the parameters in the hash", async () => {
+    const salt = randomBytes(16);
+    const old = scryptSync(testPassword, salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const stored = ["scrypt", 16384, 8, 1, salt.toString("base64"), old.toString("base64")].join("$");
+    t.lab.context.accounts.createHashed("old@example.com", stored, "member", "user_created");
+    const hashOf = () =>
+      t.lab.db
+        .prepare("SELECT password_hash FROM users WHERE email = ?")
+        .pluck()
+        .get("old@example.com") as string;
+    expect((await login("old@example.com", testPassword)).status).toBe(200);
+    for (let tries = 0; tries < 100 && hashOf() === stored; tries += 1)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(hashOf()).toMatch(/^scrypt\$65536\$8\$1\$/);
+    expect((await login("old@example.com", testPassword)).status).toBe(200);
+    // A reset that landed first is never overwritten by the upgrade of the old password.
+    const user = t.lab.context.accounts.byEmail("old@example.com")!;
+    t.lab.db.prepare("UPDATE users SET password_hash = 'scrypt$reset' WHERE id = ?").run(user.id);
+    expect(await t.lab.context.accounts.upgradeHash(user.id, testPassword, user.password_hash)).toBe(false);
+    expect(hashOf()).toBe("scrypt$reset");
+  });
+
   it("signs out: both tokens stop working", async () => {
     const grant = await t.register("out@example.com");
     const out = await t.call("POST", "/api/v1/auth/logout", { token: grant.access_token });
