@@ -2,7 +2,7 @@
 // quota, served back to readers.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, statfsSync } from "node:fs";
 import { finished } from "node:stream/promises";
 import { checkSignIn, userOf, type LabContext } from "../context.js";
 import { longBodyRoute } from "../http/connection_limits.js";
@@ -131,8 +131,23 @@ function uploadRefusal(error: unknown, rules: UploadRules): unknown {
   return new ApiError(400, "multipartMalformed");
 }
 
+/** Bytes free to this process on the emptiest disk of `folders`; folders that cannot be asked are left out. */
+export function freeSpace(folders: readonly string[]): number {
+  let free = Infinity;
+  for (const folder of folders) {
+    try {
+      const disk = statfsSync(folder);
+      free = Math.min(free, disk.bavail * disk.bsize);
+    } catch {
+      // An in-memory database has no folder.
+    }
+  }
+  return free;
+}
+
 export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
   const { sessions, evidenceFiles: files } = context;
+  const dataFolders = [context.config.dataDir, context.config.evidenceDir];
   const limit = formatSize(context.config.maxUploadBytes);
 
   app.post<{ Params: Params }>("/sessions/:id/evidence", longBodyRoute, async (request, reply) => {
@@ -141,6 +156,16 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
     const quota = context.config.storageQuotaBytes;
     const used = () => sessions.storageUsedBy(row.owner_id);
+    // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
+    const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
+    const diskFull = () =>
+      new ApiError(
+        507,
+        "diskFull",
+        { free: formatSize(Math.max(0, freeSpace(dataFolders))) },
+        { Connection: "close", "Retry-After": "600" },
+      );
+    if (spare() <= 0) throw diskFull();
     const quotaFull = () =>
       new ApiError(
         413,
@@ -149,12 +174,15 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
         // The rest of the body is not read: the connection ends with the answer.
         { Connection: "close" },
       );
+    const quotaRoom = Math.max(0, quota - used());
+    const diskRoom = Math.max(0, spare());
     const upload = await receiveUpload(request, files, {
-      room: Math.max(0, quota - used()),
+      room: Math.min(quotaRoom, diskRoom),
       stored: (clientId) =>
         typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
       limit,
-      quotaFull,
+      // Whichever bound was the tighter one is what the sender is told about.
+      quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
     });
     const received = upload.received;
     try {

@@ -2,6 +2,7 @@
 // analysis/verification requests.
 import type { FastifyInstance } from "fastify";
 import { userOf, type LabContext } from "../context.js";
+import { ApiError } from "../http/languages.js";
 import type { Check } from "../diagnosis/engine.js";
 import { repairAgainTest, verificationTest } from "../diagnosis/diagnosis_texts.js";
 import { recordReading } from "./readings.js";
@@ -123,6 +124,8 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     const answer =
       earlier ??
       sessions.atomically(() => {
+        const limit = context.config.maxSessionsPerUser;
+        if (sessions.sessionsOwnedBy(userId) >= limit) throw new ApiError(409, "tooManySessions", { limit });
         const row = sessions.create(userId, checkNewSession(request.body));
         const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
         if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);

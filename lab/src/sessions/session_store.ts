@@ -490,6 +490,21 @@ export class SessionStore {
     return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
   }
 
+  /** How many sessions a user owns. */
+  sessionsOwnedBy(ownerId: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
+  }
+
+  /** Review codes a user made that are neither used nor expired. */
+  liveReviewCodesBy(userId: number): number {
+    return this.db
+      .prepare(
+        "SELECT COUNT(*) FROM pairing_codes WHERE created_by = ? AND redeemed_at IS NULL AND expires_at > ?",
+      )
+      .pluck()
+      .get(userId, this.now()) as number;
+  }
+
   /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */
   storageUsedBy(ownerId: number): number {
     return this.db
