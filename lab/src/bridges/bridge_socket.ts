@@ -27,6 +27,27 @@ export function bridgeSocketRoutes(app: FastifyInstance, context: LabContext): v
   const { bridges } = context;
   const heartbeatMs = context.config.bridgeHeartbeatSeconds * 1000;
   const authenticated = new WeakMap<FastifyRequest, DeviceRow>();
+  // Kept per device, not per connection: a bridge that reconnects starts with what it had left.
+  const limits = new Map<
+    string,
+    { bucket: MessageBucket; notJson: WarningSampler; flooding: WarningSampler }
+  >();
+  const limitsOf = (deviceId: string) => {
+    let kept = limits.get(deviceId);
+    if (!kept) {
+      kept = {
+        bucket: new MessageBucket(context.config.bridgeMessagesPerSecond),
+        notJson: new WarningSampler((held) =>
+          app.log.warn({ device: deviceId, held }, "bridge sent a message that is not a JSON object"),
+        ),
+        flooding: new WarningSampler((held) =>
+          app.log.warn({ device: deviceId, held }, "bridge sends more messages than allowed; dropped"),
+        ),
+      };
+      limits.set(deviceId, kept);
+    }
+    return kept;
+  };
 
   app.get(
     bridgeConnectPath,
@@ -52,13 +73,7 @@ export function bridgeSocketRoutes(app: FastifyInstance, context: LabContext): v
       };
       listen();
 
-      const bucket = new MessageBucket(context.config.bridgeMessagesPerSecond);
-      const notJson = new WarningSampler((held) =>
-        request.log.warn({ device: device.id, held }, "bridge sent a message that is not a JSON object"),
-      );
-      const flooding = new WarningSampler((held) =>
-        request.log.warn({ device: device.id, held }, "bridge sends more messages than allowed; dropped"),
-      );
+      const { bucket, notJson, flooding } = limitsOf(device.id);
       socket.on("message", (data: RawData) => {
         const admitted = bucket.admit();
         if (admitted !== "take") {
