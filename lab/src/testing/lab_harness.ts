@@ -7,10 +7,12 @@ import { buildLab } from "../app.js";
 import { loadConfig, type LabConfig } from "../config.js";
 import { newestResetLink } from "../accounts/mailbox.js";
 import { simulatedFault, simulatedReading, type SimulatedFault } from "../diagnosis/simulated_circuit.js";
+import type { BenchCircuit } from "./bench_circuit.js";
 
 export type { LabConfig } from "../config.js";
 export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
+export { startBenchMeter, type BenchCircuit, type BenchMeter } from "./bench_meter.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
 
 /**
@@ -44,6 +46,8 @@ export interface RunningLab {
   simulatedFault(sessionId: string): SimulatedFault | null;
   /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** The session's circuit as an emulated meter on the bench reads it, after the repairs confirmed so far. */
+  benchCircuit(sessionId: string): BenchCircuit;
   close(): Promise<void>;
 }
 
@@ -111,6 +115,14 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     circuitReading(sessionId, pointId) {
       const { points, repaired } = circuitOf(sessionId);
       return simulatedReading(sessionId, points, pointId, repaired);
+    },
+    benchCircuit(sessionId) {
+      const { points, repaired } = circuitOf(sessionId);
+      return {
+        session_id: sessionId,
+        points: points.map(({ id, min_v, max_v }) => ({ id, min_v, max_v })),
+        repaired_points: repaired,
+      };
     },
     async close() {
       if (closed) return;
