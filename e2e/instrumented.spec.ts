@@ -2,6 +2,7 @@
 // session through the emulated meter, the session ends in "Criteria met" with a physical verification, the devices
 // page shows the bridge as instrumented, and the metrics count its readings.
 import {
+  shortDelays,
   startBenchMeter,
   startBridgeSimulator,
   type BenchMeter,
@@ -9,7 +10,7 @@ import {
 } from "@ferrolin/lab/testing";
 import type { StringKey } from "../app/src/l10n/app_strings";
 import { openFromSidebar, signInAdmin } from "./admin_helpers";
-import { named, text } from "./fixtures";
+import { named, testWithLab, text } from "./fixtures";
 import {
   choose,
   dialogNamed,
@@ -19,10 +20,12 @@ import {
   registerBridgeThroughUi,
   sessionAwaitingMeasurement,
   stateBadge,
-  test,
   timeline,
 } from "./diagnosis_helpers";
 import { apiToken, labCall, signInFresh, signOut } from "./session_helpers";
+
+// A lab of its own, so that the metrics count this journey's readings alone.
+const test = testWithLab({ ...shortDelays, analysisDelayMs: 2000 });
 
 let meter: BenchMeter | null = null;
 let bridge: BridgeProcess | null = null;
@@ -72,7 +75,7 @@ test("a session reaches Criteria met with every reading taken by a bench meter, 
 
   const instrumented = timeline(page).getByText("Measurement recorded · Instrumented");
   let taken = 0;
-  const readThroughBridge = async (point?: string) => {
+  const requestReading = async (point?: string) => {
     await press(page, "readUsingBridge");
     const dialog = dialogNamed(page, "readInstrumentedPoint");
     // A bridge that is not simulated is listed by its name alone.
@@ -81,10 +84,28 @@ test("a session reaches Criteria met with every reading taken by a bench meter, 
     await dialog.getByRole("checkbox").check();
     await dialog.getByRole("button", { name: named("requestReading") }).click();
     await expect(dialog).toHaveCount(0);
+  };
+  const readThroughBridge = async (point?: string) => {
+    await requestReading(point);
     taken += 1;
     await expect(instrumented).toHaveCount(taken, labStep);
     await lab.settled();
   };
+
+  // What goes wrong on the bench reaches the timeline by the client's own labels, and records nothing.
+  const unavailable = (status: StringKey) => t("readingError").replace("{error}", t(status));
+  await meter.control({ mode: "over_range" });
+  await requestReading();
+  await expect(timeline(page)).toContainText(unavailable("out_of_range"), labStep);
+  await meter.control({ mode: "normal" });
+  await meter.unplug();
+  await bridge.waitFor(/was lost/);
+  await requestReading();
+  await expect(timeline(page)).toContainText(unavailable("precondition_failed"), labStep);
+  await meter.plugIn();
+  await bridge.waitFor(/is back\.\nInstrument: /);
+  await lab.settled();
+  expect((await held()).measurements).toEqual([]);
 
   // The points the diagnosis asks for, each read through the bridge, until it has a suspect.
   let record = await held();
