@@ -2,7 +2,7 @@
 // SCPI meters and a line protocol board, every failure as the lab records it, and a port that vanishes and returns.
 import { afterEach, describe, expect, it, test } from "vitest";
 import { startBenchMeter, socatAvailable, type BenchMeter } from "../testing/bench_meter.js";
-import { bridgePoints, labCall, labWithBridge, sessionAwaitingReading } from "../testing/bridge_lab.js";
+import { labCall, labWithBridge, sessionAwaitingReading } from "../testing/bridge_lab.js";
 import { startBridgeSimulator, type BridgeProcess, type RunningLab } from "../testing/lab_harness.js";
 import type { Loose } from "../testing/test_lab.js";
 
@@ -29,7 +29,7 @@ async function bench() {
   );
   running.push(lab);
   const session = await sessionAwaitingReading(lab, token);
-  const circuit = { session_id: session.id as string, points: bridgePoints, repaired_points: [] };
+  const circuit = lab.benchCircuit(session.id);
 
   /** Asks the bridge for a reading and answers what the lab recorded of it. */
   const read = async (point: string) => {

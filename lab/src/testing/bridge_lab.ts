@@ -44,7 +44,7 @@ export async function labWithBridge(overrides: Partial<LabConfig> = {}, simulate
   return { lab, token, credential };
 }
 
-export const bridgePoints = [
+const bridgePoints = [
   { id: "TP1", label: "Out", min_v: 2.4, max_v: 2.6 },
   { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
 ];

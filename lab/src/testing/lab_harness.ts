@@ -117,12 +117,9 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
       return simulatedReading(sessionId, points, pointId, repaired);
     },
     benchCircuit(sessionId) {
-      const { points, repaired } = circuitOf(sessionId);
-      return {
-        session_id: sessionId,
-        points: points.map(({ id, min_v, max_v }) => ({ id, min_v, max_v })),
-        repaired_points: repaired,
-      };
+      const row = lab.context.sessions.row(sessionId);
+      if (!row) throw new Error(`No session ${sessionId}.`);
+      return { session_id: sessionId, circuit: lab.context.bridges.circuitOf(row) };
     },
     async close() {
       if (closed) return;
