@@ -30,10 +30,13 @@ function parseVolts(line: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/** What an instrument sent, fit for one line of the log: printable characters only, and not too many. */
+const printable = (text: string) => text.replace(/[^\x20-\x7e]/g, "?").slice(0, 80);
+
 /** The reading's verdict: a voltage in 0–5 V, or why not. */
-function verdict(line: string): InstrumentAnswer {
+export function readingVerdict(line: string): InstrumentAnswer {
   const value = parseVolts(line);
-  if (value === null) return failed("out_of_range", "unreadable_answer", line.slice(0, 80));
+  if (value === null) return failed("out_of_range", "unreadable_answer", printable(line));
   if (Math.abs(value) >= overload) return failed("out_of_range", "over_range");
   if (value < 0 || value > 5) return failed("out_of_range", "outside_0_5_v", String(value));
   return { kind: "reading", value };
@@ -243,7 +246,7 @@ export class Instrument {
       const error = await this.instrumentError();
       this.identified = true;
       // Said once the meter is set up, so that whoever watches the log knows readings can be asked for.
-      this.options.say(`Instrument: ${who}${error ? ` (it refused its setup: ${error})` : ""}`);
+      this.options.say(`Instrument: ${printable(who)}${error ? ` (it refused its setup: ${error})` : ""}`);
     } catch (error) {
       if (error instanceof Unanswered) {
         this.options.say(`No instrument answers *IDN? on ${this.settings.serialPort}.`);
@@ -257,7 +260,7 @@ export class Instrument {
     const match = /^\s*([+-]?\d+)\s*,\s*(.*)$/.exec(answer);
     if (match && Number(match[1]) === 0) return null;
     await this.command("*CLS", false);
-    return match ? `${match[1]}, ${match[2]}` : answer;
+    return printable(match ? `${match[1]}, ${match[2]}` : answer);
   }
 
   private async readNow(pointId: string): Promise<InstrumentAnswer> {
@@ -271,8 +274,8 @@ export class Instrument {
         if (!safeName.test(name)) return failed("precondition_failed", "point_not_wired");
         const line = await this.query(`READ ${name}`);
         const error = /^ERR\b\s*(.*)$/i.exec(line);
-        if (error) return failed("out_of_range", "instrument_error", error[1]);
-        return verdict(line);
+        if (error) return failed("out_of_range", "instrument_error", printable(error[1]));
+        return readingVerdict(line);
       }
       if (!this.identified) {
         await this.identify();
@@ -294,7 +297,7 @@ export class Instrument {
       const error = await this.instrumentError();
       if (error) return failed("out_of_range", "instrument_error", error);
       if (line === null) return failed("timeout", "no_answer");
-      return verdict(line);
+      return readingVerdict(line);
     } catch (error) {
       if (error instanceof Unanswered) return failed("timeout", "no_answer");
       if (error instanceof PortGone) return failed("precondition_failed", "port_lost");
