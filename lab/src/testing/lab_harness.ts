@@ -14,6 +14,7 @@ export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
 export { startBenchMeter, type BenchCircuit, type BenchMeter } from "./bench_meter.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
+export { startModelStandIn, type ModelStandIn, type StandInFault } from "./model_stand_in.js";
 
 /**
  * Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds, a
@@ -48,6 +49,8 @@ export interface RunningLab {
   circuitReading(sessionId: string, pointId: string): number | null;
   /** The session's circuit as an emulated meter on the bench reads it, after the repairs confirmed so far. */
   benchCircuit(sessionId: string): BenchCircuit;
+  /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
+  setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
 }
 
@@ -120,6 +123,11 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
       const row = lab.context.sessions.row(sessionId);
       if (!row) throw new Error(`No session ${sessionId}.`);
       return { session_id: sessionId, circuit: lab.context.bridges.circuitOf(row) };
+    },
+    setSessionState(sessionId, state) {
+      lab.db
+        .prepare("UPDATE sessions SET state = ?, version = version + 1 WHERE id = ?")
+        .run(state, sessionId);
     },
     async close() {
       if (closed) return;

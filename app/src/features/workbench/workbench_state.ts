@@ -1,10 +1,11 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
 import type { BackScreen } from "../../core/back_navigation";
-import { errorMessage, type FerroApi } from "../../core/networking/api";
+import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import {
   idOf,
+  copyRecord,
   isRecord,
   keepUnchanged,
   localized,
@@ -14,6 +15,7 @@ import {
 } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
+import { keepRefusal } from "./outbox_refusal";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -108,6 +110,8 @@ export class WorkbenchState extends Notifier {
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
   pendingCount = 0;
+  /** The queued record the service refused at the last refresh, first in line; shown on the banner until it goes. */
+  refused: RecordRefused | null = null;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
   notice: { text: string; serial: number } | null = null;
   /** The workbench's dialogs; each answers only after it has finished closing. */
@@ -127,6 +131,8 @@ export class WorkbenchState extends Notifier {
   private readonly prepare: () => void;
   private prepared = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The refusal that the banner's retry just met, for the reload after it instead of sending the record again. */
+  private retried: RecordRefused | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
   /** Counts sign-outs, so a refresh that straddles one can tell its answers belong to the previous user. */
@@ -258,10 +264,14 @@ export class WorkbenchState extends Notifier {
         this.pendingCount = pending;
         this.notify();
       }
-      if (pending > 0) await api.sync();
+      // A refusal the service answered stops the queue, not the workbench: the rest loads, and the banner shows it.
+      let refused: RecordRefused | null = null;
+      if (pending > 0 && this.retried !== null) refused = this.retried;
+      else if (pending > 0) refused = await keepRefusal(api.sync());
+      this.retried = null;
       const sessions = this.expectList(await api.request(endpoints.sessions()));
       const me = await api.request(endpoints.authMe);
-      if (isRecord(me) && this.signOuts === signOuts) api.user = { ...me };
+      if (isRecord(me) && this.signOuts === signOuts) api.user = copyRecord(me);
       const devices = this.expectList(await api.request(endpoints.devices()));
       // The probe goes out plain: no credential and no renewal.
       const health: unknown = (await api.transport.get(endpoints.healthLive)).data;
@@ -269,7 +279,7 @@ export class WorkbenchState extends Notifier {
       let events: readonly ServiceRecord[] = [];
       const session = this.session;
       if (session !== null) {
-        selected = { ...this.expectRecord(await api.request(endpoints.session(session))) };
+        selected = copyRecord(this.expectRecord(await api.request(endpoints.session(session))));
         events = this.expectList(await api.request(endpoints.sessionEvents(session)));
       }
       // Answers to the user who has since signed out must not reach whoever signs in next.
@@ -281,7 +291,8 @@ export class WorkbenchState extends Notifier {
       this.eventList = keepUnchanged(this.eventList, events);
       this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
-      this.pendingCount = 0;
+      this.pendingCount = refused === null ? 0 : await api.outbox.count(api.scope);
+      this.refused = refused;
       this.error = null;
       this.loaded = true;
       ending?.();
@@ -332,7 +343,10 @@ export class WorkbenchState extends Notifier {
 
   /** Sends what the outbox holds, then reloads (the sync button and the banner's retry). */
   syncOutbox(): Promise<void> {
-    return this.action(() => this.api.sync());
+    return this.action(async () => {
+      // Refused again: the reload after it shows so, and does not send the same record a second time.
+      this.retried = await keepRefusal(this.api.sync());
+    });
   }
 
   signOut(): Promise<void> {

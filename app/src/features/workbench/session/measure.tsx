@@ -8,18 +8,26 @@ import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";
+import { readingRangeRefusal } from "./reading_range";
 import type { PointChoice } from "./session_controls";
 
 /** What the dialog holds while open: the chosen point, the typed reading and the tick. */
 export class ReadingForm extends PointForm {
   readonly reading = new TextBox();
 
-  /** The body to send; a reading that is not a decimal number fails here, before anything is sent or queued. */
+  /**
+   * The body to send; a reading that is not a decimal number, or lies outside 0–5 V, fails here, before anything is
+   * sent or queued.
+   */
   body(strings: AppStrings, now: Date): MeasurementBody {
+    const value = requireDecimal(strings, this.reading.value, strings.t("readingInV05"));
+    // Refused here, such a reading never waits in the outbox for a refusal.
+    const refusal = readingRangeRefusal(strings, value);
+    if (refusal !== null) throw refusal;
     return {
       client_id: clientId(),
       point_id: this.point.value,
-      value: requireDecimal(strings, this.reading.value, strings.t("readingInV05")),
+      value,
       unit: "V",
       conditions_confirmed: true,
       measured_at: now.getTime() / 1000,

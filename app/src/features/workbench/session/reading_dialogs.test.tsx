@@ -149,6 +149,8 @@ describe("the manual reading", () => {
     ["empty", { typed: "" }, "en", "Reading in V (0–5): enter a decimal number."],
     ["letters", { typed: "2.5 V" }, "en", "Reading in V (0–5): enter a decimal number."],
     ["letters, in Spanish", { typed: "dos" }, "es", "Lectura en V (0–5): escribe un número decimal."],
+    ["above 5 V", { typed: "7" }, "en", "A reading must be between 0 and 5 V."],
+    ["below 0 V, in Spanish", { typed: "-0,1" }, "es", "Una lectura debe estar entre 0 y 5 V."],
   ])("a reading %s sends and queues nothing and says why", async (_name, input, language, message) => {
     const reading = await openReading("measure", session(), {
       base: await unreachableBase(),
@@ -186,7 +188,7 @@ describe("the manual reading", () => {
     const shell = openSession(record, { base: service.base });
     const { done, dialog } = await opened(measure(shell.state), "Record manual voltage");
     const reading = { ...shell, service, done, dialog, shape: dialogs.measure };
-    await save(reading, { typed: "9" });
+    await save(reading, { typed: "4" });
     expect(shell.state.error).toBe("Check the data and measurement limits.");
     expect(await shell.state.api.outbox.pending(shell.state.api.scope)).toEqual([]);
   });
