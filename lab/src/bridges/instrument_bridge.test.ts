@@ -142,6 +142,27 @@ describe.runIf(runnable)("a bridge for real instruments", () => {
     },
   );
 
+  it("asks a meter silent from the start who it is again at the next reading, and reads once it answers", async () => {
+    const { lab, credential, circuit, read } = await bench();
+    const meter = await startBenchMeter("scpi", {}, circuit);
+    running.push(meter);
+    await meter.control({ mode: "silent", probe: "TP1" });
+    const bridge = await bridgeOn(lab, credential, meter.bridgePort, {});
+    await bridge.waitFor(/No instrument answers \*IDN\? on .*bridge\./);
+    const silent = await read("TP1");
+    expect(silent.outcome).toMatchObject({ data: { status: "timeout", reason: "instrument_silent" } });
+
+    await meter.control({ mode: "normal" });
+    const after = await read("TP1");
+    expect(bridge.output()).toMatch(/Instrument: FERROLIN,EMULATED-DMM,0001,1\.0\n/);
+    expect(after.measurements).toEqual([
+      expect.objectContaining({
+        source: "instrumented",
+        value: lab.circuitReading(circuit.session_id, "TP1"),
+      }),
+    ]);
+  });
+
   it("answers precondition_failed for a point not wired to a channel", async () => {
     const { lab, credential, circuit, read } = await bench();
     const meter = await startBenchMeter("scpi", { TP1: 101 }, circuit);
