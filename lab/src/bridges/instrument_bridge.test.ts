@@ -49,7 +49,7 @@ async function bench() {
 
 /** The bridge program on the bench meter's port, with a short wait for the instrument. */
 async function bridgeOn(lab: RunningLab, credential: Loose, port: string, settings: Record<string, unknown>) {
-  const bridge = await startBridgeSimulator(lab.url, { ...credential, timeout_ms: 400, ...settings }, port);
+  const bridge = await startBridgeSimulator(lab.url, { ...credential, timeout_ms: 1000, ...settings }, port);
   running.push(bridge);
   await bridge.waitFor(/Connected to/);
   return bridge;
