@@ -3,7 +3,13 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appOrigins } from "./http/cors.js";
+
+/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
+export const appOrigins: readonly string[] = [
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost",
+];
 
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
@@ -96,6 +102,18 @@ export interface LabConfig {
   bridgeMessagesPerSecond: number;
   /** Longest life of a sign-in, however active it is kept. */
   signInLifetimeSeconds: number;
+  /** Base address of an OpenAI-compatible chat-completions endpoint ("" = analyses run on the engine alone). */
+  modelUrl: string;
+  /** The model asked for in every request. */
+  modelName: string;
+  /** Name of the provider in trace entries and metrics; the endpoint's host unless told. */
+  modelProvider: string;
+  /** A file holding the endpoint's key ("" = requests carry none); read at start, never logged. */
+  modelKeyFile: string;
+  /** Time one analysis may spend with the model, over all its requests. */
+  modelTimeoutMs: number;
+  /** Tokens one analysis may spend, over all its requests. */
+  modelTokenBudget: number;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -204,6 +222,26 @@ export function connectionCapFor(descriptors: number): number {
   return Math.max(16, descriptors - Math.max(100, Math.floor(descriptors / 8)));
 }
 
+/** An http(s) base address without user or query; the key travels only in its own header. */
+function baseAddress(env: NodeJS.ProcessEnv, name: string): URL | null {
+  const raw = text(env, name, "");
+  if (raw === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below without echoing the value.
+  }
+  // The value is not repeated: an address with a user part may carry a secret.
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new Error(`${name} must be an http or https address.`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must not carry a user, password, query or fragment.`);
+  }
+  return url;
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -222,6 +260,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     throw new Error(
       `FERROLIN_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than FERROLIN_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
     );
+  }
+  const modelUrl = baseAddress(env, "FERROLIN_MODEL_URL");
+  const modelName = text(env, "FERROLIN_MODEL_NAME", "");
+  if (modelUrl && modelName === "") {
+    throw new Error("FERROLIN_MODEL_NAME must name the model when FERROLIN_MODEL_URL is set.");
   }
   return {
     host,
@@ -273,5 +316,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     maxReviewCodesPerUser: whole(env, "FERROLIN_MAX_REVIEW_CODES_PER_USER", 50, 1),
     bridgeMessagesPerSecond: whole(env, "FERROLIN_BRIDGE_MESSAGES_PER_SECOND", 20, 1),
     signInLifetimeSeconds: whole(env, "FERROLIN_SIGN_IN_LIFETIME_SECONDS", 30 * 24 * 3600, 1),
+    modelUrl: modelUrl ? modelUrl.href.replace(/\/+$/, "") : "",
+    modelName: modelUrl ? modelName : "",
+    modelProvider: modelUrl ? text(env, "FERROLIN_MODEL_PROVIDER", modelUrl.host) : "",
+    modelKeyFile: text(env, "FERROLIN_MODEL_KEY_FILE", ""),
+    modelTimeoutMs: whole(env, "FERROLIN_MODEL_TIMEOUT_MS", 60_000, 1),
+    modelTokenBudget: whole(env, "FERROLIN_MODEL_TOKEN_BUDGET", 16_000, 1),
   };
 }

@@ -1,7 +1,7 @@
 // User accounts: scrypt password hashes with a salt per user, roles, the active flag and admin events.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../storage/database.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 export type Role = "member" | "admin";
 

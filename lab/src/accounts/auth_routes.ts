@@ -14,7 +14,7 @@ import type { Grant } from "./auth.js";
 import { publicRoute, userOf, type LabContext } from "../context.js";
 import { clientOf } from "../http/client_address.js";
 import { languageOf } from "../http/errors.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { HashingGate } from "./hashing_gate.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 /** A piece of work that ends when the test says so. */
 function held() {

@@ -2,7 +2,7 @@
 // away at once, so a flood of sign-ins cannot hold every hashing thread while real users wait behind it. Work
 // for accounts that exist goes ahead of work for addresses nobody holds (registrations, guessed accounts), each
 // with a line of its own: a flood of strangers fills only theirs.
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 /** "known": a sign-in to an existing account, a reset, an administrator's work; "unknown": everything else. */
 export type HashingPrecedence = "known" | "unknown";

@@ -181,10 +181,10 @@ function checkPoint(check: Check): string | null {
     : null;
 }
 
-/** The session's `pending_test` for the engine's step. */
-export function pendingTest(step: AskStep): Record<string, unknown> {
+/** The session's `pending_test` for the engine's step; `why` replaces the engine's rationale (a model's). */
+export function pendingTest(step: AskStep, why: Both = rationale(step)): Record<string, unknown> {
   return pendingRecord(
-    { instruction: instruction(step.check), rationale: rationale(step), observations: observations(step) },
+    { instruction: instruction(step.check), rationale: why, observations: observations(step) },
     checkPoint(step.check),
   );
 }
@@ -361,7 +361,8 @@ function expected(outcome: Outcome, check: Check): Both {
   }
 }
 
-const actions: Record<Exclude<Check["kind"], "measure">, string> = {
+/** The trace's `action` of a check that is not a reading. */
+export const actions: Record<Exclude<Check["kind"], "measure">, string> = {
   photo: "attach_image",
   confirm: "confirm_connection",
   repair: "repair",

@@ -75,7 +75,7 @@ export type DiagnosisStep =
     }
   | { kind: "fail"; code: "precondition_failed" };
 
-const stateFor: Record<Check["kind"], AskingState> = {
+export const stateFor: Record<Check["kind"], AskingState> = {
   photo: "awaiting_evidence",
   measure: "awaiting_measurement",
   repair: "awaiting_intervention",
@@ -102,7 +102,7 @@ function findingsOf(points: readonly TestPoint[], readings: readonly Reading[]):
 }
 
 /** The schematic's connection that names the point (by id or label), else its first one. */
-function connectionFor(specification: Specification, point: TestPoint | null): string | null {
+export function connectionFor(specification: Specification, point: TestPoint | null): string | null {
   const connections = specification.connections;
   if (point) {
     const names = [point.id, point.label].map((name) => name.trim().toLowerCase()).filter(Boolean);

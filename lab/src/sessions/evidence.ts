@@ -6,7 +6,7 @@ import { createReadStream, existsSync, statfsSync } from "node:fs";
 import { finished } from "node:stream/promises";
 import { checkSignIn, userOf, type LabContext } from "../context.js";
 import { longBodyRoute } from "../http/connection_limits.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
