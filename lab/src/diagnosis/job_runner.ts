@@ -3,8 +3,15 @@
 import { BackgroundRunner, realTimer, type Schedule } from "../background_runner.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
 import type { AnalysisStore } from "./analysis_store.js";
+import { buildModel } from "./circuit_model.js";
 import { hypothesisData, pendingTest, traceOutput } from "./diagnosis_texts.js";
-import { nextStep, type DiagnosisStep, type SessionSnapshot } from "./engine.js";
+import {
+  engineRules,
+  nextStep,
+  type DiagnosisStep,
+  type EngineRules,
+  type SessionSnapshot,
+} from "./engine.js";
 import type { JobRow, JobStore } from "./job_store.js";
 
 /** The simulated provider's name in trace entries, and the model it reports. */
@@ -16,6 +23,8 @@ export interface RunnerOptions {
   delayMs?: number;
   schedule?: Schedule;
   engine?: (snapshot: SessionSnapshot) => DiagnosisStep;
+  /** The engine's budget and choice of points; the budget is also named in the texts. */
+  rules?: EngineRules;
   /** Told about a fault that ended a job as "analysis_failed". */
   onFault?: (error: unknown, job: JobRow) => void;
   /** The analysis attempt of every session (1 = its first) that fails with `code`, to show the failure path. */
@@ -23,13 +32,23 @@ export interface RunnerOptions {
 }
 
 export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnapshot {
+  const specification = sessions.specification(row);
   return {
     id: row.id,
     family: row.family,
     supplyV: row.supply_v,
-    specification: sessions.specification(row),
+    specification,
+    model: specification
+      ? buildModel({
+          family: row.family,
+          supply_v: row.supply_v,
+          points: specification.points,
+          connections: specification.connections,
+        })
+      : null,
     evidenceIds: sessions.evidence(row.id).map((item) => item.id),
     readings: sessions.measurements(row.id),
+    analysisSteps: row.analysis_steps,
     confirmations: sessions
       .confirmations(row.id)
       .filter((confirmation) => confirmation.kind === "connection")
@@ -44,6 +63,7 @@ export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnap
 export class JobRunner extends BackgroundRunner {
   private readonly delayMs: number;
   private readonly engine: NonNullable<RunnerOptions["engine"]>;
+  private readonly rules: EngineRules;
 
   constructor(
     private readonly sessions: SessionStore,
@@ -53,7 +73,8 @@ export class JobRunner extends BackgroundRunner {
   ) {
     super(options.schedule ?? realTimer);
     this.delayMs = options.delayMs ?? 0;
-    this.engine = options.engine ?? nextStep;
+    this.rules = options.rules ?? engineRules;
+    this.engine = options.engine ?? ((snapshot) => nextStep(snapshot, this.rules));
   }
 
   /** Queues an analysis of the session and moves it to "analyzing"; answers the job id. */
@@ -94,24 +115,25 @@ export class JobRunner extends BackgroundRunner {
         const failing = this.options.failing;
         if (failing && failing.attempt === attempt) return this.fail(row.id, job, attempt, failing.code);
 
-        const step = this.engine(snapshotOf(this.sessions, row));
+        const snapshot = snapshotOf(this.sessions, row);
+        const step = this.engine(snapshot);
         if (step.kind === "fail") return this.fail(row.id, job, attempt, step.code);
         const analysisStep = row.analysis_steps + 1;
-        const evidenceIds = this.sessions.evidence(row.id).map((item) => item.id);
-        const hypotheses = hypothesisData(step, analysisStep, evidenceIds);
+        const texts = { model: snapshot.model, budget: this.rules.budget };
+        const hypotheses = hypothesisData(step, analysisStep, snapshot.evidenceIds, texts);
         this.analyses.addHypotheses(row.id, analysisStep, hypotheses);
         this.analyses.addTraceEntry(row.id, job.id, {
           step: attempt,
           model: simulationModel,
           provider: simulationProvider,
           request_id: `simulation-job-${job.id}`,
-          output: traceOutput(step),
+          output: traceOutput(step, texts),
         });
         this.sessions.completeAnalysis(
           row.id,
           job.id,
           step.state,
-          { test: pendingTest(step), check: step.check },
+          { test: pendingTest(step, texts), check: step.kind === "ask" ? step.check : { kind: "end" } },
           hypotheses.length,
         );
         this.jobs.finish(job.id, "completed");

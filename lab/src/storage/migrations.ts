@@ -237,6 +237,10 @@ CREATE TABLE idempotent_answers (
 );
 CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at);
 `,
+  // 6: the parts a repair was asked for, as a JSON list, so that a simulated circuit knows what was mended.
+  `
+ALTER TABLE confirmations ADD COLUMN parts TEXT;
+`,
 ];
 
 export class MigrationError extends Error {}
