@@ -1,9 +1,9 @@
 // Shared bootstrap steps for start and test: Node built-ins only, so they run before anything is installed.
 import { spawn, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join, relative } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { builtFromCurrentSources } from "./source_stamp.mjs";
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -69,47 +69,16 @@ export function buildClient() {
   return run(bin("vite"), ["build", "app", "--logLevel", "warn"]);
 }
 
-const appDir = join(root, "app");
-const stampFile = join(appDir, "dist", ".source-stamp");
-/** What a client build is made of besides its packages: everything but these folders. */
-const notSources = new Set(["node_modules", "dist", "android", "outbox_check"]);
-
-function sourceFiles(dir) {
-  return readdirSync(dir, { withFileTypes: true })
-    .filter((entry) => !notSources.has(entry.name))
-    .flatMap((entry) => {
-      const path = join(dir, entry.name);
-      return entry.isDirectory() ? sourceFiles(path) : entry.isFile() ? [path] : [];
-    })
-    .sort();
-}
-
-/** A hash of the client's sources, the lock file and the build settings read from the environment. */
-export function clientStamp() {
-  const hash = createHash("sha256");
-  for (const file of [...sourceFiles(appDir), join(root, "package-lock.json")]) {
-    hash.update(relative(root, file)).update("\0").update(readFileSync(file)).update("\0");
-  }
-  for (const name of Object.keys(process.env)
-    .filter((key) => key.startsWith("VITE_"))
-    .sort()) {
-    hash.update(`${name}=${process.env[name]}\0`);
-  }
-  return hash.digest("hex");
-}
-
 /** Builds the client unless the build beside its stamp was made from the same sources. */
 export async function buildClientWhenChanged() {
-  const stamp = clientStamp();
-  if (existsSync(stampFile) && readFileSync(stampFile, "utf8").trim() === stamp) {
+  if (builtFromCurrentSources()) {
     console.log("The web client is up to date: no build needed.");
     return true;
   }
-  const built = await timed("Building the web client", () =>
+  // The build writes its own stamp when it has finished.
+  return timed("Building the web client", () =>
     runAsync(bin("vite"), ["build", "app", "--logLevel", "warn"]),
   );
-  if (built) writeFileSync(stampFile, `${stamp}\n`);
-  return built;
 }
 
 function onPath(name) {

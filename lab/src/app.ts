@@ -4,6 +4,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { readFileSync } from "node:fs";
 import { Accounts } from "./accounts/accounts.js";
 import { Credentials } from "./accounts/auth.js";
 import { adminRoutes } from "./accounts/admin_routes.js";
@@ -20,9 +21,14 @@ import { hardwareRoutes } from "./bridges/hardware_routes.js";
 import type { LabConfig } from "./config.js";
 import { requireSignIn, type LabContext } from "./context.js";
 import { AnalysisStore } from "./diagnosis/analysis_store.js";
+import { diagnosisRoutes } from "./diagnosis/diagnosis_routes.js";
 import { JobRunner } from "./diagnosis/job_runner.js";
 import { JobStore } from "./diagnosis/job_store.js";
+import { ModelAdvisor } from "./diagnosis/model_advisor.js";
+import { ModelCallStore } from "./diagnosis/model_call_store.js";
+import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
 import { capConnections, timeLimits } from "./http/connection_limits.js";
+import { trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -109,11 +115,43 @@ function loggerOptions(config: LabConfig, stream: BuildOptions["logStream"]): Fa
   };
 }
 
+/** The key in its file, or null without one; what the file holds is never put into a message. */
+function modelKey(config: LabConfig): string | null {
+  if (config.modelKeyFile === "") return null;
+  let key: string;
+  try {
+    key = readFileSync(config.modelKeyFile, "utf8").trim();
+  } catch {
+    throw new Error("FERROLIN_MODEL_KEY_FILE could not be read.");
+  }
+  if (key === "" || /[\r\n]/.test(key)) {
+    throw new Error("FERROLIN_MODEL_KEY_FILE must hold the key on one line.");
+  }
+  return key;
+}
+
+/** The configured model, or null when analyses run on the engine alone. */
+function runnerModel(config: LabConfig, db: Db, now: () => number) {
+  if (config.modelUrl === "") return null;
+  const endpoint = new ModelEndpoint({ url: config.modelUrl, key: modelKey(config) });
+  return {
+    advisor: new ModelAdvisor(endpoint, {
+      model: config.modelName,
+      timeoutMs: config.modelTimeoutMs,
+      tokenBudget: config.modelTokenBudget,
+    }),
+    calls: new ModelCallStore(db, now),
+    provider: config.modelProvider,
+    model: config.modelName,
+  };
+}
+
 export async function buildLab(config: LabConfig, options: BuildOptions = {}): Promise<Lab> {
   const now = options.now ?? (() => Date.now() / 1000);
   const db = options.db ?? openDatabase(config.dataDir);
   const app = Fastify({
     ...timeLimits(config),
+    trustProxy: trustProxyOption(config.trustedProxies),
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -135,6 +173,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
   const analyses = new AnalysisStore(db, now);
   const diagnosis = new JobRunner(sessions, new JobStore(db, now), analyses, {
     delayMs: config.analysisDelayMs,
+    model: runnerModel(config, db, now),
     failing:
       config.failAnalysisStep > 0
         ? { attempt: config.failAnalysisStep, code: config.failAnalysisCode }
@@ -205,8 +244,9 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
       authRoutes(api, context);
       adminRoutes(api, context);
       metricsRoutes(api, context, new MetricsStore(db));
-      healthRoutes(api);
+      healthRoutes(api, config);
       sessionRoutes(api, context);
+      diagnosisRoutes(api, context);
       evidenceRoutes(api, context);
       pairingRoutes(api, context);
       reportRoutes(api, context);
@@ -244,6 +284,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     async close() {
       diagnosis.stop();
       stories.stop();
+      // An answer that comes after this is dropped; its job stays queued for the next start.
+      await diagnosis.answered();
       bridges.hub.shutdown();
       await app.close();
       if (db.open) db.close();

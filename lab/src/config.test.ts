@@ -1,4 +1,4 @@
-import { expect, it, test } from "vitest";
+import { describe, expect, it, test } from "vitest";
 import { loadConfig } from "./config.js";
 
 it("uses the documented defaults", () => {
@@ -89,3 +89,62 @@ test.each([
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
 });
+
+describe("the model endpoint", () => {
+  it("is off by default, and analyses run on the engine alone", () => {
+    expect(loadConfig({})).toMatchObject({
+      modelUrl: "",
+      modelName: "",
+      modelProvider: "",
+      modelKeyFile: "",
+      modelTimeoutMs: 60_000,
+      modelTokenBudget: 16_000,
+    });
+  });
+
+  it("takes the base address without its trailing slash, and names the provider by its host", () => {
+    const config = loadConfig({
+      FERROLIN_MODEL_URL: "http://127.0.0.1:9100/v1/",
+      FERROLIN_MODEL_NAME: "bench-model",
+      FERROLIN_MODEL_KEY_FILE: "/run/keys/model",
+      FERROLIN_MODEL_TIMEOUT_MS: "5000",
+      FERROLIN_MODEL_TOKEN_BUDGET: "900",
+    });
+    expect(config).toMatchObject({
+      modelUrl: "http://127.0.0.1:9100/v1",
+      modelName: "bench-model",
+      modelProvider: "127.0.0.1:9100",
+      modelKeyFile: "/run/keys/model",
+      modelTimeoutMs: 5000,
+      modelTokenBudget: 900,
+    });
+    expect(loadConfig({ ...baseModel, FERROLIN_MODEL_PROVIDER: "bench rack" }).modelProvider).toBe(
+      "bench rack",
+    );
+  });
+
+  test.each([
+    ["FERROLIN_MODEL_URL", "models.local"],
+    ["FERROLIN_MODEL_URL", "ftp://127.0.0.1/v1"],
+    ["FERROLIN_MODEL_URL", "http://127.0.0.1/v1?key=1"],
+    ["FERROLIN_MODEL_TIMEOUT_MS", "0"],
+    ["FERROLIN_MODEL_TOKEN_BUDGET", "many"],
+  ])("refuses %s=%j", (name, value) => {
+    expect(() => loadConfig({ ...baseModel, [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it("never repeats an address that carries a user part", () => {
+    const attempt = () =>
+      loadConfig({ ...baseModel, FERROLIN_MODEL_URL: "http://user:hunter2@127.0.0.1/v1" });
+    expect(attempt).toThrow(/FERROLIN_MODEL_URL/);
+    expect(attempt).not.toThrow(/hunter2/);
+  });
+
+  it("needs a model name beside the address", () => {
+    expect(() => loadConfig({ FERROLIN_MODEL_URL: "http://127.0.0.1:9100/v1" })).toThrow(
+      /FERROLIN_MODEL_NAME/,
+    );
+  });
+});
+
+const baseModel = { FERROLIN_MODEL_URL: "http://127.0.0.1:9100/v1", FERROLIN_MODEL_NAME: "bench-model" };

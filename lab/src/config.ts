@@ -1,7 +1,15 @@
 // Lab settings: defaults, overridden by FERROLIN_* environment variables (read once at start).
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appOrigins } from "./http/cors.js";
+
+/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
+export const appOrigins: readonly string[] = [
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost",
+];
 
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
@@ -73,6 +81,39 @@ export interface LabConfig {
   maxConnectionsPerClient: number;
   /** Origins whose pages may call the API across origins: the installed app's WebView. */
   corsOrigins: string[];
+  /** Registrations one client address may make per hour, and all addresses together (429 beyond). */
+  registrationsPerClient: number;
+  registrationsPerHour: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
+  /** Connections the lab holds open at once, over all addresses; below the process's descriptor limit. */
+  maxConnections: number;
+  /** A body slower than this on average, once it has taken a few seconds, is cut off. */
+  minBodyBytesPerSecond: number;
+  /** How long the body of a request other than an upload may take after its headers. */
+  bodyTimeoutMs: number;
+  /** Free space kept on the disk of the data and evidence folders: below it, uploads are refused (507). */
+  minFreeDiskBytes: number;
+  /** What one account may hold: sessions, bridges not revoked, review codes not yet used or expired. */
+  maxSessionsPerUser: number;
+  maxDevicesPerUser: number;
+  maxReviewCodesPerUser: number;
+  /** Messages a bridge may send per second on average (twice that at once); the rest are dropped. */
+  bridgeMessagesPerSecond: number;
+  /** Longest life of a sign-in, however active it is kept. */
+  signInLifetimeSeconds: number;
+  /** Base address of an OpenAI-compatible chat-completions endpoint ("" = analyses run on the engine alone). */
+  modelUrl: string;
+  /** The model asked for in every request. */
+  modelName: string;
+  /** Name of the provider in trace entries and metrics; the endpoint's host unless told. */
+  modelProvider: string;
+  /** A file holding the endpoint's key ("" = requests carry none); read at start, never logged. */
+  modelKeyFile: string;
+  /** Time one analysis may spend with the model, over all its requests. */
+  modelTimeoutMs: number;
+  /** Tokens one analysis may spend, over all its requests. */
+  modelTokenBudget: number;
 }
 
 export const analysisFailureCodes = ["timeout", "provider_unavailable"] as const;
@@ -147,6 +188,60 @@ function origins(env: NodeJS.ProcessEnv, name: string, fallback: readonly string
   });
 }
 
+/** A list of proxy addresses or CIDR ranges, as Fastify's `trustProxy` takes them. */
+function proxies(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = text(env, name, "");
+  if (raw === "") return [];
+  return raw.split(",").map((entry) => {
+    const value = entry.trim();
+    const [address, bits, ...rest] = value.split("/");
+    const width = isIP(address);
+    const prefix = bits === undefined ? width * 8 : Number(bits);
+    if (width === 0 || rest.length > 0 || !/^\d*$/.test(bits ?? "") || prefix > (width === 4 ? 32 : 128)) {
+      throw new Error(
+        `${name} must list proxy addresses or ranges such as 10.0.0.5 or 10.0.0.0/24, separated by commas (got "${value}").`,
+      );
+    }
+    return value;
+  });
+}
+
+/** The soft limit of open descriptors of this process, from the kernel's account of it (1024 when unknown). */
+export function descriptorLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return Number(line[1]);
+  } catch {
+    // Not Linux: the common default.
+  }
+  return 1024;
+}
+
+/** Connections the lab may hold: the descriptor limit less what files, the database and logs need. */
+export function connectionCapFor(descriptors: number): number {
+  return Math.max(16, descriptors - Math.max(100, Math.floor(descriptors / 8)));
+}
+
+/** An http(s) base address without user or query; the key travels only in its own header. */
+function baseAddress(env: NodeJS.ProcessEnv, name: string): URL | null {
+  const raw = text(env, name, "");
+  if (raw === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below without echoing the value.
+  }
+  // The value is not repeated: an address with a user part may carry a secret.
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new Error(`${name} must be an http or https address.`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must not carry a user, password, query or fragment.`);
+  }
+  return url;
+}
+
 /** Address of the client for a server bound to `host:port`. */
 export function clientAddressFor(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
@@ -165,6 +260,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     throw new Error(
       `FERROLIN_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than FERROLIN_HEADERS_TIMEOUT_MS (${headersTimeoutMs}).`,
     );
+  }
+  const modelUrl = baseAddress(env, "FERROLIN_MODEL_URL");
+  const modelName = text(env, "FERROLIN_MODEL_NAME", "");
+  if (modelUrl && modelName === "") {
+    throw new Error("FERROLIN_MODEL_NAME must name the model when FERROLIN_MODEL_URL is set.");
   }
   return {
     host,
@@ -204,5 +304,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
     corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", appOrigins),
+    registrationsPerClient: whole(env, "FERROLIN_REGISTRATIONS_PER_CLIENT", 20, 1),
+    registrationsPerHour: whole(env, "FERROLIN_REGISTRATIONS_PER_HOUR", 200, 1),
+    trustedProxies: proxies(env, "FERROLIN_TRUSTED_PROXIES"),
+    maxConnections: whole(env, "FERROLIN_MAX_CONNECTIONS", connectionCapFor(descriptorLimit()), 1),
+    minBodyBytesPerSecond: whole(env, "FERROLIN_MIN_BODY_BYTES_PER_SECOND", 1024),
+    bodyTimeoutMs: whole(env, "FERROLIN_BODY_TIMEOUT_MS", 10_000, 1),
+    minFreeDiskBytes: whole(env, "FERROLIN_MIN_FREE_DISK_BYTES", 1024 * 1024 * 1024),
+    maxSessionsPerUser: whole(env, "FERROLIN_MAX_SESSIONS_PER_USER", 5000, 1),
+    maxDevicesPerUser: whole(env, "FERROLIN_MAX_DEVICES_PER_USER", 50, 1),
+    maxReviewCodesPerUser: whole(env, "FERROLIN_MAX_REVIEW_CODES_PER_USER", 50, 1),
+    bridgeMessagesPerSecond: whole(env, "FERROLIN_BRIDGE_MESSAGES_PER_SECOND", 20, 1),
+    signInLifetimeSeconds: whole(env, "FERROLIN_SIGN_IN_LIFETIME_SECONDS", 30 * 24 * 3600, 1),
+    modelUrl: modelUrl ? modelUrl.href.replace(/\/+$/, "") : "",
+    modelName: modelUrl ? modelName : "",
+    modelProvider: modelUrl ? text(env, "FERROLIN_MODEL_PROVIDER", modelUrl.host) : "",
+    modelKeyFile: text(env, "FERROLIN_MODEL_KEY_FILE", ""),
+    modelTimeoutMs: whole(env, "FERROLIN_MODEL_TIMEOUT_MS", 60_000, 1),
+    modelTokenBudget: whole(env, "FERROLIN_MODEL_TOKEN_BUDGET", 16_000, 1),
   };
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts/accounts.js";
 import { bearerToken, type AuthContext, type Credentials } from "./accounts/auth.js";
 import type { LabConfig } from "./config.js";
-import { ApiError } from "./http/languages.js";
+import { ApiError } from "./api_error.js";
 import type { Mailbox } from "./accounts/mailbox.js";
 import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";

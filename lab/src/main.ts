@@ -1,12 +1,40 @@
-// The lab's server process: settings from the environment, first administrator, then listen until stopped.
+// The lab's server process: settings from the environment, listen, then the first administrator, until stopped.
 import { buildLab } from "./app.js";
 import { clientAddressFor, loadConfig } from "./config.js";
 import { ensureAdministrator } from "./accounts/local_admin.js";
+
+/** Why the lab could not listen, in words that say which setting to change. */
+function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE") {
+    return new Error(
+      `port ${port} on ${host} is already in use (another lab or program holds it). ` +
+        `Stop it, or choose another port with FERROLIN_PORT, e.g. FERROLIN_PORT=8081.`,
+    );
+  }
+  if (code === "EACCES") {
+    return new Error(
+      `port ${port} on ${host} may not be used by this user. Choose another one with FERROLIN_PORT.`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const lab = await buildLab(config);
 
+  // Listening comes first: a start that cannot listen must not create an administrator whose password it never
+  // gets to print.
+  try {
+    await lab.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await lab.close().catch(() => undefined);
+    throw listenFailure(error, config.host, config.port);
+  }
+  const address = lab.app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  if (!config.clientAddress) config.clientAddress = clientAddressFor(config.host, port);
   const admin = await ensureAdministrator(lab.context.accounts, config.adminEmail);
   if (admin.kind === "created") {
     // Shown once and never stored in clear: whoever started the lab copies it now.
@@ -24,10 +52,6 @@ async function main(): Promise<void> {
     );
   }
 
-  await lab.app.listen({ host: config.host, port: config.port });
-  const address = lab.app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  if (!config.clientAddress) config.clientAddress = clientAddressFor(config.host, port);
   process.stdout.write(
     `Ferrolin lab listening on http://${config.host}:${port} (data in ${config.dataDir})\n` +
       `Client: ${config.clientAddress}/\n` +

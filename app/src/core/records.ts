@@ -1,5 +1,6 @@
 // The one tolerant reading of service data: a member of the wrong type counts as absent, and nothing throws.
 import { textForm } from "../l10n/texts";
+import { copySentForms, sameSentForms, sentForm } from "./sent_numbers";
 
 /** A record as the service sends it: a JSON object whose members are read by name. */
 export type ServiceRecord = Record<string, unknown>;
@@ -41,6 +42,32 @@ export function textOf(value: unknown, { numbers = false }: TextOptions = {}): s
 export function textsOf(value: unknown, { numbers = false }: TextOptions = {}): string[] {
   if (!Array.isArray(value)) return [];
   return value.filter((each) => typeof each === "string" || (numbers && isNumber(each))).map(textForm);
+}
+
+/**
+ * The holder's member as it goes into a text: a text as it stands, a number in the form the service wrote it
+ * ("5.0" stays "5.0", 2 stays "2"); anything else "".
+ */
+export function sentText(holder: unknown, key: string | number): string {
+  if (typeof holder !== "object" || holder === null) return "";
+  const value: unknown = (holder as Record<string, unknown>)[key];
+  if (typeof value === "string") return value;
+  return isNumber(value) ? (sentForm(holder, key) ?? textForm(value)) : "";
+}
+
+/** The texts and numbers of a list, each as `sentText` gives it, other elements skipped. */
+export function sentTextsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((each, index) =>
+    typeof each === "string" || isNumber(each) ? [sentText(value, index)] : [],
+  );
+}
+
+/** A copy of the record with the written forms of its numbers. */
+export function copyRecord(record: ServiceRecord): ServiceRecord {
+  const copy = { ...record };
+  copySentForms(record, copy);
+  return copy;
 }
 
 /** A finite number, or null. */
@@ -86,25 +113,29 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       const id = identity(item);
       if (id !== null && !byId.has(id)) byId.set(id, item);
     }
-    let same = previous.length === next.length;
+    let same = previous.length === next.length && sameSentForms(previous, next);
     const merged = next.map((item: unknown, index) => {
       const id = identity(item);
       const kept = keepUnchanged(id === null ? previous[index] : byId.get(id), item);
       if (kept !== previous[index]) same = false;
       return kept;
     });
-    return (same ? previous : merged) as T;
+    if (same) return previous as T;
+    copySentForms(next, merged);
+    return merged as T;
   }
   if (isRecord(previous) && isRecord(next)) {
     const keys = Object.keys(next);
-    let same = keys.length === Object.keys(previous).length;
+    let same = keys.length === Object.keys(previous).length && sameSentForms(previous, next);
     const merged: ServiceRecord = {};
     for (const key of keys) {
       const before = Object.hasOwn(previous, key) ? previous[key] : undefined;
       merged[key] = keepUnchanged(before, next[key]);
       if (merged[key] !== before || !Object.hasOwn(previous, key)) same = false;
     }
-    return (same ? previous : merged) as T;
+    if (same) return previous as T;
+    copySentForms(next, merged);
+    return merged as T;
   }
   return next;
 }

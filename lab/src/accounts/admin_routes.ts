@@ -6,7 +6,7 @@ import { checkPassword } from "./auth_routes.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 import { adminRoute, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 /** The most records one page holds, and what a request without "limit" gets. */
 export const pageLimit = 100;

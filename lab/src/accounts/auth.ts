@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.js";
 import type { Db } from "../storage/database.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

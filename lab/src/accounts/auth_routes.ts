@@ -1,5 +1,5 @@
 // The /auth endpoints: registration, sign-in, renewal, sign-out, the user record, activity and recovery.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   burnPasswordCheck,
@@ -11,14 +11,18 @@ import {
 } from "./accounts.js";
 import type { Grant } from "./auth.js";
 import { publicRoute, userOf, type LabContext } from "../context.js";
+import { clientOf } from "../http/client_address.js";
 import { languageOf } from "../http/errors.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;
 
 /** The period over which recovery mails and requests are counted. */
 const recoveryWindowSeconds = 3600;
+
+/** The period over which registrations are counted. */
+const registrationWindowSeconds = 3600;
 
 const credentialsBody = {
   type: "object",
@@ -54,16 +58,49 @@ export function checkPassword(password: string): void {
 export function authRoutes(app: FastifyInstance, context: LabContext): void {
   const { accounts, credentials, throttle, hashing } = context;
 
+  // Counted per client address and over all addresses as the request arrives, before its body is read:
+  // accounts are free, and each one costs a password hash and a quota of storage.
+  const registrationsFromClient = app.createRateLimit({
+    max: context.config.registrationsPerClient,
+    timeWindow: registrationWindowSeconds * 1000,
+    keyGenerator: clientOf,
+  });
+  const registrationsOverall = app.createRateLimit({
+    max: context.config.registrationsPerHour,
+    timeWindow: registrationWindowSeconds * 1000,
+    keyGenerator: () => "all",
+  });
+  const refuseRegistration = async (request: FastifyRequest) => {
+    for (const [limiter, key] of [
+      [registrationsFromClient, "registrationTooOften"],
+      [registrationsOverall, "registrationBusy"],
+    ] as const) {
+      const limit = await limiter(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        throw new ApiError(
+          429,
+          key,
+          { minutes: Math.max(1, Math.ceil(limit.ttl / 60_000)) },
+          { "Retry-After": String(limit.ttlInSeconds) },
+        );
+      }
+    }
+  };
+
   app.post<{ Body: CredentialsBody }>(
     "/auth/register",
-    { ...publicRoute, schema: { body: credentialsBody } },
+    { ...publicRoute, onRequest: refuseRegistration, schema: { body: credentialsBody } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
       checkPassword(request.body.password);
-      // One client hashes one password at a time, whichever endpoint asks for it.
-      const user = await throttle.serialize(request.ip, () =>
-        hashing.run(() => accounts.create(email, request.body.password, "member", "user_created")),
+      // A taken address costs no hash; the insert still settles a race between two registrations.
+      if (accounts.byEmail(email)) throw new ApiError(409, "emailTaken");
+      // One client hashes one password at a time, whichever endpoint asks for it; a new account waits behind
+      // sign-ins to existing ones.
+      const client = clientOf(request);
+      const user = await throttle.serialize(client, () =>
+        hashing.run(() => accounts.create(email, request.body.password, "member", "user_created"), "unknown"),
       );
       if (!user) throw new ApiError(409, "emailTaken");
       const grant = credentials.signIn(user.id, request.body.client ?? "native");
@@ -76,7 +113,8 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     { ...publicRoute, schema: { body: credentialsBody } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      return throttle.serialize(request.ip, () => signIn(email, request.ip, request.body));
+      const client = clientOf(request);
+      return throttle.serialize(client, () => signIn(email, client, request.body));
     },
   );
 
@@ -98,11 +136,20 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     if (delay > 0) await sleep(delay);
     let user = accounts.byEmail(email);
     const stored = user?.password_hash;
-    const valid = await hashing.run(async () =>
-      stored === undefined
-        ? (await burnPasswordCheck(body.password), false)
-        : verifyPassword(body.password, stored),
-    );
+    let valid: boolean;
+    try {
+      valid = await hashing.run(
+        async () =>
+          stored === undefined
+            ? (await burnPasswordCheck(body.password), false)
+            : verifyPassword(body.password, stored),
+        stored === undefined ? "unknown" : "known",
+      );
+    } catch (error) {
+      // An attempt turned away unchecked still counts, or a flood that keeps the line full is never slowed.
+      if (error instanceof ApiError && error.statusCode === 503) throttle.fail(email, client);
+      throw error;
+    }
     if (user && valid) {
       // A reset may have replaced the password during the check: the old one must not open a sign-in.
       const current = accounts.byId(user.id);
@@ -157,6 +204,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
         // Counted by client address before anything else, whether or not the account exists.
         rateLimit: {
           max: context.config.recoveryRequestsPerClient,
+          keyGenerator: clientOf,
           timeWindow: recoveryWindowSeconds * 1000,
           errorResponseBuilder: (_request, limit) =>
             new ApiError(429, "recoveryTooOften", { minutes: Math.max(1, Math.ceil(limit.ttl / 60_000)) }),
@@ -206,7 +254,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       const userId = credentials.consumeResetToken(token);
       const user = userId === null ? undefined : accounts.byId(userId);
       if (!user || user.active !== 1) throw new ApiError(400, "resetTokenInvalid");
-      await throttle.serialize(request.ip, () =>
+      await throttle.serialize(clientOf(request), () =>
         hashing.run(() => accounts.setPassword(user.id, request.body.password)),
       );
       credentials.revokeAllFor(user.id, "password_reset");

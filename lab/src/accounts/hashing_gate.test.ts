@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { HashingGate } from "./hashing_gate.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 /** A piece of work that ends when the test says so. */
 function held() {
@@ -43,4 +43,23 @@ it("frees the slot of work that failed", async () => {
   const gate = new HashingGate(1, 0);
   await expect(gate.run(async () => Promise.reject(new Error("broken")))).rejects.toThrow("broken");
   expect(await gate.run(async () => "next")).toBe("next");
+});
+
+it("gives waiting work for known accounts the next slot, and keeps a line for each precedence", async () => {
+  const gate = new HashingGate(1, 2);
+  const order: string[] = [];
+  const first = held();
+  const running = gate.run(first.work);
+  const queued = [
+    gate.run(async () => order.push("stranger 1"), "unknown"),
+    gate.run(async () => order.push("stranger 2"), "unknown"),
+    gate.run(async () => order.push("known 1"), "known"),
+  ];
+  // The strangers' line is full; the known line still has room.
+  await expect(gate.run(async () => "stranger 3", "unknown")).rejects.toMatchObject({ statusCode: 503 });
+  queued.push(gate.run(async () => order.push("known 2")));
+  first.finish();
+  await running;
+  await Promise.all(queued);
+  expect(order).toEqual(["known 1", "known 2", "stranger 1", "stranger 2"]);
 });

@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { tokenHash } from "../accounts/auth.js";
 import type { JobRunner } from "../diagnosis/job_runner.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { recordReading } from "../sessions/readings.js";
 import { finalStates, phaseFor, type TestPoint } from "../sessions/session_rules.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";

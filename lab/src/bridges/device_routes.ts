@@ -1,7 +1,7 @@
 // The /devices endpoints: a user's measuring bridges, their enrolment and the revocation of their credentials.
 import type { FastifyInstance } from "fastify";
 import { userOf, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { deviceRecord } from "./bridges.js";
 import type { NewDevice } from "./device_store.js";
 

@@ -1,7 +1,7 @@
 // POST /sessions/{id}/hardware: a reading asked of one of the user's bridges, answered before it is taken.
 import type { FastifyInstance } from "fastify";
 import { userOf, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { checkHardwareAllowed, checkSpecifiedPoint } from "../sessions/session_rules.js";
 import { devicePoints } from "./bridges.js";
 

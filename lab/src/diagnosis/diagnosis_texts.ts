@@ -214,6 +214,19 @@ function instruction(check: Check, model: CircuitModel | null): Both {
           es: "Devuelve la alimentación (V1) a su rango: revisa la fuente, su ajuste y sus cables.",
         };
       }
+      if (names.length === 0) {
+        // A repair chosen without the model of the circuit names the point, not a part.
+        const where = check.point ? named(check.point) : "";
+        return check.point
+          ? {
+              en: `Disconnect power, then replace or resolder the part that sets ${where}.`,
+              es: `Desconecta la alimentación y reemplaza o vuelve a soldar el componente que fija ${where}.`,
+            }
+          : {
+              en: `Disconnect power, then remake the connection ${check.connection ?? ""} (resolder or reseat it).`,
+              es: `Desconecta la alimentación y rehaz la conexión ${check.connection ?? ""} (suéldala o asiéntala de nuevo).`,
+            };
+      }
       if (names.length === 1) {
         return {
           en: `Disconnect power, then replace ${names[0].en} (or resolder it if its joint is bad).`,
@@ -298,21 +311,21 @@ function rationale(step: AskStep, model: CircuitModel | null): Both {
       };
     }
     case "confirm": {
-      const suspect = step.hypotheses[check.hypothesis];
+      const suspect = check.hypothesis === null ? null : step.hypotheses[check.hypothesis];
       const others = live
         .filter((hypothesis) => hypothesis !== suspect)
         .map((hypothesis) => causeIn(hypothesis, model));
       const opening = off ? { en: `${off.en}. `, es: `${off.es}. ` } : { en: "", es: "" };
       if (others.length === 0) {
         return {
-          en: `${opening.en}Only a break in ${suspect.fault.connection} still explains the readings; the connection is checked before anything is replaced.`,
-          es: `${opening.es}Solo una interrupción en ${suspect.fault.connection} explica aún las lecturas; se revisa la conexión antes de reemplazar nada.`,
+          en: `${opening.en}Only a break in ${check.connection} still explains the readings; the connection is checked before anything is replaced.`,
+          es: `${opening.es}Solo una interrupción en ${check.connection} explica aún las lecturas; se revisa la conexión antes de reemplazar nada.`,
         };
       }
       const rest = some(others, 3);
       return {
-        en: `${opening.en}No reading left tells a break in ${suspect.fault.connection} from ${rest.en}: they expect the same at every point. The connection is the quicker check.`,
-        es: `${opening.es}Ninguna lectura pendiente distingue una interrupción en ${suspect.fault.connection} de ${rest.es}: esperan lo mismo en cada punto. La conexión es la revisión más rápida.`,
+        en: `${opening.en}No reading left tells a break in ${check.connection} from ${rest.en}: they expect the same at every point. The connection is the quicker check.`,
+        es: `${opening.es}Ninguna lectura pendiente distingue una interrupción en ${check.connection} de ${rest.es}: esperan lo mismo en cada punto. La conexión es la revisión más rápida.`,
       };
     }
     case "repair": {
@@ -435,8 +448,15 @@ function rationaleOf(step: AskStep | EndStep, context: TextContext): Both {
     : conclusion(step, context.model, context.budget);
 }
 
-/** The session's `pending_test` for the engine's step; an ending one says why, and what a person may do next. */
-export function pendingTest(step: AskStep | EndStep, context: TextContext): Record<string, unknown> {
+/**
+ * The session's `pending_test` for the engine's step; an ending one says why, and what a person may do next.
+ * `why` replaces the engine's rationale (a model's).
+ */
+export function pendingTest(
+  step: AskStep | EndStep,
+  context: TextContext,
+  why: Both = rationaleOf(step, context),
+): Record<string, unknown> {
   const words =
     step.kind === "ask"
       ? instruction(step.check, context.model)
@@ -445,7 +465,7 @@ export function pendingTest(step: AskStep | EndStep, context: TextContext): Reco
           es: "El diagnóstico termina inconcluso. Revisa el esquema y los criterios frente al circuito antes de una nueva sesión.",
         };
   return pendingRecord(
-    { instruction: words, rationale: rationaleOf(step, context), observations: observations(step) },
+    { instruction: words, rationale: why, observations: observations(step) },
     step.kind === "ask" ? checkPoint(step.check) : null,
   );
 }
@@ -526,7 +546,8 @@ function outcomeText(prediction: Prediction, check: Check): Both {
   }
 }
 
-const actions: Record<Exclude<Check["kind"], "measure">, string> = {
+/** The trace's `action` of a check that is not a reading. */
+export const actions: Record<Exclude<Check["kind"], "measure">, string> = {
   photo: "attach_image",
   confirm: "confirm_connection",
   repair: "repair",

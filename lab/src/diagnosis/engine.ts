@@ -61,7 +61,8 @@ export interface WeighedHypothesis {
 export type Check =
   | { kind: "photo" }
   | { kind: "measure"; point: TestPoint }
-  | { kind: "confirm"; point: TestPoint | null; connection: string | null; hypothesis: number }
+  /** `hypothesis`: the one whose connection is checked, when the engine chose it. */
+  | { kind: "confirm"; point: TestPoint | null; connection: string | null; hypothesis: number | null }
   | {
       kind: "repair";
       point: TestPoint | null;
@@ -129,7 +130,7 @@ const worthReading = 0.05;
 /** The most parts one repair may ask to be checked and reworked. */
 const partsPerRepair = 3;
 
-const stateFor: Record<Check["kind"], AskingState> = {
+export const stateFor: Record<Check["kind"], AskingState> = {
   photo: "awaiting_evidence",
   measure: "awaiting_measurement",
   repair: "awaiting_intervention",
@@ -139,6 +140,17 @@ const stateFor: Record<Check["kind"], AskingState> = {
 const inside = (range: Range, value: number) => value >= range.min_v - 0.005 && value <= range.max_v + 0.005;
 /** A range as wide as a meter can resolve, at least. */
 const width = (range: Range) => Math.max(range.max_v - range.min_v, 0.01);
+
+/** The schematic's connection that names the point (by id or label), else its first one. */
+export function connectionFor(specification: Specification, point: TestPoint | null): string | null {
+  const connections = specification.connections;
+  if (point) {
+    const names = [point.id, point.label].map((name) => name.trim().toLowerCase()).filter(Boolean);
+    const named = connections.find((line) => names.some((name) => line.toLowerCase().includes(name)));
+    if (named !== undefined) return named;
+  }
+  return connections[0] ?? null;
+}
 
 function verdict(point: TestPoint, value: number): Finding["verdict"] {
   if (value < point.min_v) return "low";

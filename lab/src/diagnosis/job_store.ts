@@ -31,6 +31,16 @@ export class JobStore {
       .all() as JobRow[];
   }
 
+  /** The newest job of the kind for the session, or null. */
+  newest(sessionId: string, kind: string): number | null {
+    return (
+      (this.db
+        .prepare("SELECT MAX(id) FROM jobs WHERE session_id = ? AND kind = ?")
+        .pluck()
+        .get(sessionId, kind) as number | null) ?? null
+    );
+  }
+
   finish(id: number, outcome: JobOutcome): void {
     this.db.prepare("UPDATE jobs SET status = ? WHERE id = ? AND status = 'queued'").run(outcome, id);
   }

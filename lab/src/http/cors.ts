@@ -3,13 +3,6 @@
 import fastifyCors from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
 
-/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
-export const appOrigins: readonly string[] = [
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost",
-];
-
 /** What the client sends: its credential, language, JSON or form bodies, and keys that make creation safe to repeat. */
 export const allowedHeaders: readonly string[] = [
   "Authorization",

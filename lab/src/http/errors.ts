@@ -1,6 +1,7 @@
 // Every refusal leaves the API as {"detail": text} in the request's language; schema failures become 422.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, fieldName, pickLanguage, t, typeName, type Lang, type MessageKey } from "./languages.js";
+import { ApiError } from "../api_error.js";
+import { fieldName, pickLanguage, t, typeName, type Lang, type MessageKey } from "./languages.js";
 
 export function languageOf(request: FastifyRequest): Lang {
   return pickLanguage(request.headers["accept-language"]);

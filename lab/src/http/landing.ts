@@ -2,64 +2,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { languageOf } from "./errors.js";
+import { labTexts } from "../texts/lab_texts.js";
 import { pickLanguage, type Lang } from "./languages.js";
 import { styleNonce, withStyleNonce } from "./security_headers.js";
 
 export const downloadPath = "/download/ferrolin.apk";
-
-const texts = {
-  es: {
-    title: "Ferrolin AI · Diagnóstico guiado de circuitos de 0–5 V",
-    description: "Diagnóstico electrónico guiado por hipótesis, mediciones y verificaciones comprobables.",
-    eyebrow: "LABORATORIO DE BAJA TENSIÓN",
-    headline: "Entiende la falla. Verifica la solución.",
-    lead:
-      "Ferrolin AI te acompaña en el diagnóstico de circuitos de 0 a 5 V: describe el síntoma, confirma el " +
-      "esquema, adjunta fotos y registra lecturas. El laboratorio propone hipótesis, te indica la próxima " +
-      "prueba y deja constancia de cada paso.",
-    openApp: "Abrir la aplicación web",
-    steps: [
-      ["01", "Observa", "Fotos, esquema confirmado y criterios antes de sacar conclusiones."],
-      ["02", "Mide", "Lecturas manuales o desde un puente de medición; sin red, quedan guardadas."],
-      ["03", "Repara", "Cada intervención la confirma una persona, con la alimentación desconectada."],
-      ["04", "Verifica", "La reparación se comprueba contra los criterios funcionales."],
-    ],
-    downloadTitle: "Descarga la app para Android",
-    downloadText: "La misma cuenta sirve en el teléfono, en la tableta y en la web.",
-    download: "Descargar para Android",
-    footer: "FERROLIN AI / DIAGNÓSTICO TRAZABLE",
-    otherLanguage: "English",
-    otherHref: "/en/",
-    noPackageTitle: "App de Android no disponible",
-    back: "Volver al inicio",
-  },
-  en: {
-    title: "Ferrolin AI · Guided diagnosis of 0–5 V circuits",
-    description: "Electronic diagnosis guided by hypotheses, measurements and verifiable checks.",
-    eyebrow: "LOW-VOLTAGE LABORATORY",
-    headline: "Understand the fault. Verify the solution.",
-    lead:
-      "Ferrolin AI guides the diagnosis of 0–5 V circuits: describe the symptom, confirm the schematic, " +
-      "attach photos and record readings. The laboratory proposes hypotheses, tells you the next test and " +
-      "records every step.",
-    openApp: "Open the web app",
-    steps: [
-      ["01", "Observe", "Photos, a confirmed schematic and criteria before any conclusion."],
-      ["02", "Measure", "Manual readings or readings from a measuring bridge, kept safe when offline."],
-      ["03", "Repair", "A person confirms every intervention, with the power disconnected."],
-      ["04", "Verify", "The repair is checked against the functional criteria."],
-    ],
-    downloadTitle: "Get the Android app",
-    downloadText: "One account for your phone, your tablet and the web.",
-    download: "Download for Android",
-    footer: "FERROLIN AI / TRACEABLE DIAGNOSIS",
-    otherLanguage: "Español",
-    // Marks the choice, so that an English browser is not sent back to /en/.
-    otherHref: "/?lang=es",
-    noPackageTitle: "Android app not available",
-    back: "Back to the home page",
-  },
-} as const;
 
 const markShapes =
   '<rect x="9" y="9" width="14" height="14" rx="2"/><rect x="14" y="14" width="4" height="4"/>' +
@@ -100,7 +47,7 @@ footer{color:#91A2AE;font-size:10px;letter-spacing:1.2px;padding:0 0 32px;text-a
 `;
 
 export function landingPage(lang: Lang): string {
-  const text = texts[lang];
+  const text = labTexts[lang].landing;
   const steps = text.steps
     .map(([number, name, line]) => `<li><span>${number}</span><b>${name}</b><p>${line}</p></li>`)
     .join("");
@@ -141,14 +88,9 @@ export function landingPage(lang: Lang): string {
 `;
 }
 
-const noPackage: Record<Lang, string> = {
-  en: "The Android app has not been built for this laboratory yet. Meanwhile, use the web app at /app/.",
-  es: "Todavía no se generó la app de Android para este laboratorio. Mientras tanto, usa la aplicación web en /app/.",
-};
-
 /** The short page a download without a package answers with, in the language of the page it was asked from. */
 export function noPackagePage(lang: Lang): string {
-  const text = texts[lang];
+  const text = labTexts[lang].landing;
   return `<!doctype html>
 <html lang="${lang}">
 <head>
@@ -162,7 +104,7 @@ export function noPackagePage(lang: Lang): string {
 <div class="wrap">
 <main class="hero">
 <h1>${text.noPackageTitle}</h1>
-<p class="lead">${noPackage[lang]}</p>
+<p class="lead">${text.noPackage}</p>
 <p class="actions"><a class="button" href="/app/">${text.openApp}</a>
 <a class="lang" href="${lang === "en" ? "/en/" : "/?lang=es"}">${text.back}</a></p>
 </main>

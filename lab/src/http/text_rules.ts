@@ -1,7 +1,8 @@
 // Texts the lab refuses rather than alters: control characters other than line breaks and tabs, and halves of
 // UTF-16 surrogate pairs, anywhere in a JSON body or query string.
 import type { FastifyInstance } from "fastify";
-import { ApiError, fieldName, type Lang } from "./languages.js";
+import { ApiError } from "../api_error.js";
+import { fieldName, type Lang } from "./languages.js";
 
 const controlCharacter = /[^\P{Cc}\t\n\r]/u;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { points } from "../testing/session_steps.js";
 import { makeTestLab, testPassword, type Loose, type TestLab } from "../testing/test_lab.js";
-import { periodDays } from "./metrics.js";
+import { p95, periodDays } from "./metrics.js";
 
 let t: TestLab;
 let admin: Loose;
@@ -236,5 +236,158 @@ describe("the figures", () => {
     expect(answer.daily.at(-1)).toMatchObject({ day: "2027-01-15", simulation_steps: 1, requests: 0 });
     expect(answer.queue.pending).toBe(0);
     expect(answer.sessions.created).toBe(1);
+  });
+});
+
+describe("real inference", () => {
+  type Call = [
+    at: number,
+    outcome: string,
+    status: number | null,
+    ms: number,
+    usage: number[] | null,
+    tools?: number,
+    model?: string,
+  ];
+  // One before the period, two on its first day, five today; the last with an outcome of no known code.
+  const known: Call[] = [
+    [from30 - 1, "http_ok", 200, 100, [10, 5, 15]],
+    [from30 + 10, "http_ok", 200, 1200, [100, 20, 120], 3],
+    [from30 + 20, "http_ok", 200, 800, [80, 40, 120]],
+    [now - 100, "http_error", 503, 50, null],
+    [now - 90, "transport_error", null, 1500, null],
+    [now - 80, "truncated", 200, 2000, [90, 60, 150]],
+    [now - 70, "http_ok", 200, 400, [20, 10, 30], 0, "other-model"],
+    [now - 60, "legacy", 200, 300, null],
+  ];
+
+  function recordCalls() {
+    const rows = record();
+    const session = rows.session("ready", now - 3 * day);
+    const db = t.lab.db;
+    const job = Number(
+      db
+        .prepare(
+          "INSERT INTO jobs (session_id, kind, status, created_at) VALUES (?, 'analysis', 'completed', ?)",
+        )
+        .run(session, now).lastInsertRowid,
+    );
+    for (const [at, outcome, status, ms, usage, tools = 0, model = "bench-model"] of known) {
+      db.prepare(
+        "INSERT INTO model_calls (session_id, job_id, provider, model, response_model, request_id, outcome, " +
+          "http_status, error, duration_ms, usage_reported, prompt_tokens, completion_tokens, total_tokens, " +
+          "tool_executions, created_at) VALUES (?, ?, 'stand-in', ?, NULL, NULL, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(
+        session,
+        job,
+        model,
+        outcome,
+        status,
+        ms,
+        usage ? 1 : 0,
+        usage?.[0] ?? null,
+        usage?.[1] ?? null,
+        usage?.[2] ?? null,
+        tools,
+        at,
+      );
+    }
+    const entry = (at: number, value: unknown) =>
+      db
+        .prepare("INSERT INTO analysis_trace (session_id, job_id, entry, created_at) VALUES (?, ?, ?, ?)")
+        .run(session, job, JSON.stringify(value), at);
+    entry(now - 50, { step: 1, model: "bench-model", provider: "stand-in", request_id: "r1", output: {} });
+    entry(now - 40, {
+      step: 2,
+      model: "m",
+      provider: "simulation",
+      model_fallback: { reason: "schema" },
+      output: {},
+    });
+    entry(now - 30, { step: 3, model: "m", provider: "simulation", output: {} });
+  }
+
+  test.each([
+    ["real", 7, 1, 1, 0, now - 60],
+    ["simulation", 0, 1, 0, 1, now - 30],
+    ["all", 7, 2, 1, 1, now - 30],
+  ])(
+    "in the mode %s: %i requests, %i diagnoses accepted, %i failed, %i simulated",
+    async (mode, requests, accepted, failed, simulated, last) => {
+      recordCalls();
+      const answer = (await metrics(`?days=30&mode=${mode}`)).body;
+      const real = requests > 0;
+      expect(answer.inference).toEqual({
+        requests,
+        http_success_rate: real ? (100 * 5) / 7 : null,
+        p95_latency_ms: real ? 2000 : null,
+        latency_samples: real ? 6 : 0,
+        total_tokens: real ? 420 : 0,
+        prompt_tokens: real ? 290 : 0,
+        completion_tokens: real ? 130 : 0,
+        usage_reported_calls: real ? 4 : 0,
+        tool_executions: real ? 3 : 0,
+        accepted_diagnoses: accepted,
+        failed_diagnostic_attempts: failed,
+        simulation_steps: simulated,
+      });
+      expect(answer.runtime.last_recorded_call).toBe(last);
+      const days = answer.daily.filter((entry: Loose) => entry.requests > 0);
+      expect(days).toEqual(
+        real
+          ? [
+              {
+                day: "2026-12-17",
+                requests: 2,
+                tokens: 240,
+                mean_latency_ms: 1000,
+                http_errors: 0,
+                transport_errors: 0,
+                simulation_steps: 0,
+              },
+              {
+                day: "2027-01-15",
+                requests: 5,
+                tokens: 180,
+                mean_latency_ms: 688,
+                http_errors: 1,
+                transport_errors: 1,
+                simulation_steps: simulated,
+              },
+            ]
+          : [],
+      );
+      expect(answer.models).toEqual(
+        real
+          ? [
+              { provider: "stand-in", model: "bench-model", requests: 6, http_errors: 1, tokens: 390 },
+              { provider: "stand-in", model: "other-model", requests: 1, http_errors: 0, tokens: 30 },
+            ]
+          : [],
+      );
+      expect(answer.recent_calls.map((call: Loose) => [call.outcome, call.http_status, call.tokens])).toEqual(
+        real
+          ? [
+              ["unknown", 200, null],
+              ["http_ok", 200, 30],
+              ["truncated", 200, 150],
+              ["transport_error", null, null],
+              ["http_error", 503, null],
+              ["http_ok", 200, 120],
+              ["http_ok", 200, 120],
+            ]
+          : [],
+      );
+    },
+  );
+
+  test.each([
+    [[], null],
+    [[7], 7],
+    [[5, 1, 3], 5],
+    [Array.from({ length: 20 }, (_, index) => index + 1), 19],
+    [Array.from({ length: 21 }, (_, index) => index + 1), 20],
+  ])("the nearest-rank 95th percentile of %j is %s", (values, expected) => {
+    expect(p95(values)).toBe(expected);
   });
 });

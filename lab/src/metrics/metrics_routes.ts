@@ -1,7 +1,7 @@
 // GET /admin/metrics: the model-usage and workflow figures of a period and an inference activity.
 import type { FastifyInstance } from "fastify";
 import { adminRoute, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { metricsRecord, modes, periods, type Mode } from "./metrics.js";
 import { MetricsStore } from "./metrics_store.js";
 
@@ -24,7 +24,12 @@ export function metricsRoutes(app: FastifyInstance, context: LabContext, store: 
       if (days === undefined) throw new ApiError(422, "metricsDaysInvalid");
       const mode = modes.find((each) => each === request.query.mode) as Mode | undefined;
       if (mode === undefined) throw new ApiError(422, "metricsModeInvalid");
-      return metricsRecord(store, context.now(), days, mode);
+      const { config } = context;
+      return metricsRecord(store, context.now(), days, mode, {
+        provider: config.modelProvider,
+        model: config.modelName,
+        configured: config.modelUrl !== "",
+      });
     },
   );
 }

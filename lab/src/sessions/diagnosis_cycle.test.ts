@@ -76,8 +76,8 @@ const circuit = (session: Loose, pointId: string, repaired: string[] = []) =>
 describe("the path to a met criterion", () => {
   test.each<[string, string[], string]>([
     ["R2:open", ["TP2", "TP3", "confirm_connection"], "replace resistor R2"],
-    ["R1:value_high", ["TP2"], "replace resistor R1"],
-    ["V1:supply_low", ["TP2", "TP1"], "Bring the supply (V1) back into its range"],
+    ["R1:open", ["TP2", "TP1"], "replace resistor R1"],
+    ["R3:shorted", ["TP2", "TP3", "TP1"], "replace resistor R3"],
   ])(
     "with %s in the circuit: an image, the telling readings, then the repair",
     async (faultId, asks, repairWords) => {

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { finished } from "node:stream/promises";
 import { userOf, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { randomInt } from "node:crypto";
 import { tokenHash } from "../accounts/auth.js";
 import { userOf, type LabContext } from "../context.js";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 
 export const pairingLifetimeSeconds = 300;
 

@@ -1,10 +1,14 @@
 // A reading arriving, typed or from a bridge: stored, and analysed next when the session was waiting for it.
-import type { JobRunner } from "../diagnosis/job_runner.js";
 import type { MeasurementRow, NewReading, SessionStore } from "./session_store.js";
+
+/** What a reading asks of the diagnosis: the job runner provides it. */
+export interface AnalysisQueue {
+  queueAnalysis(sessionId: string): unknown;
+}
 
 export function recordReading(
   sessions: SessionStore,
-  diagnosis: JobRunner,
+  diagnosis: AnalysisQueue,
   sessionId: string,
   reading: NewReading,
 ): MeasurementRow {

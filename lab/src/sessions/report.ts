@@ -2,143 +2,20 @@
 import type { FastifyInstance } from "fastify";
 import { userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
-import { ApiError, stateLabel, type Lang } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
+import { labelIn, labTexts } from "../texts/lab_texts.js";
+import { stateLabel, type Lang } from "../http/languages.js";
 import { sessionRecord, type RecordSources } from "./session_records.js";
 import type { EventRecord } from "./session_store.js";
 
-const words = {
-  en: {
-    title: "Session report",
-    note: "Generated {time}. Text entered by people keeps its original language.",
-    family: "Circuit family",
-    supply: "Supply voltage",
-    state: "State",
-    specVersion: "Specification version",
-    steps: "Analysis steps",
-    created: "Created",
-    objective: "Objective",
-    expected: "Expected result",
-    symptoms: "Observed symptom",
-    specification: "Schematic and criteria",
-    noSpecification: "Not confirmed yet.",
-    connections: "Confirmed connections",
-    functional: "Functional test condition",
-    point: "Point",
-    label: "Label",
-    criterion: "Criterion",
-    readings: "Readings",
-    noReadings: "No readings recorded yet.",
-    reading: "Reading",
-    source: "Source",
-    phase: "Phase",
-    measured: "Measured (UTC)",
-    diagnosis: "Diagnosis",
-    afterIntervention: "After intervention",
-    verifications: "Verifications",
-    noVerifications: "No evaluation of the functional criteria yet.",
-    met: "✓ The electrical criteria are met",
-    notMet: "The functional criterion is not met",
-    notPhysical: "This does not establish full physical verification.",
-    evidence: "Evidence",
-    noEvidence: "No images attached.",
-    image: "Image",
-    file: "File",
-    type: "Type",
-    size: "Size",
-    timeline: "Timeline",
-    event: "Event",
-    time: "Time (UTC)",
-    none: "(none)",
-    inconclusive: "Why the diagnosis is inconclusive",
-  },
-  es: {
-    title: "Informe de la sesión",
-    note: "Generado el {time}. El texto escrito por personas conserva su idioma original.",
-    family: "Familia de circuito",
-    supply: "Voltaje de alimentación",
-    state: "Estado",
-    specVersion: "Versión de la especificación",
-    steps: "Pasos de análisis",
-    created: "Creada",
-    objective: "Objetivo de la sesión",
-    expected: "Resultado esperado",
-    symptoms: "Síntoma observado",
-    specification: "Esquema y criterios",
-    noSpecification: "Aún sin confirmar.",
-    connections: "Conexiones confirmadas",
-    functional: "Condición de la prueba funcional",
-    point: "Punto",
-    label: "Etiqueta",
-    criterion: "Criterio",
-    readings: "Lecturas",
-    noReadings: "Aún no hay lecturas registradas.",
-    reading: "Lectura",
-    source: "Origen",
-    phase: "Fase",
-    measured: "Medición (UTC)",
-    diagnosis: "Diagnóstico",
-    afterIntervention: "Tras la intervención",
-    verifications: "Verificaciones",
-    noVerifications: "Aún no se evaluaron los criterios funcionales.",
-    met: "✓ Se cumplen los criterios eléctricos",
-    notMet: "No se cumple el criterio funcional",
-    notPhysical: "Esto no constituye una verificación física completa.",
-    evidence: "Evidencia",
-    noEvidence: "No hay imágenes adjuntas.",
-    image: "Imagen",
-    file: "Archivo",
-    type: "Tipo",
-    size: "Tamaño",
-    timeline: "Cronología",
-    event: "Evento",
-    time: "Hora (UTC)",
-    none: "(ninguno)",
-    inconclusive: "Por qué el diagnóstico es inconcluso",
-  },
-} as const;
-
-const familyLabels: Record<string, Record<Lang, string>> = {
-  led_resistor: { en: "LED + resistor", es: "LED + resistencia" },
-  voltage_divider: { en: "Voltage divider", es: "Divisor de voltaje" },
-  analog_sensor: { en: "Analog sensor", es: "Sensor analógico" },
-};
-
-const sourceLabels: Record<string, Record<Lang, string>> = {
-  manual: { en: "Manual", es: "Manual" },
-  instrumented: { en: "Instrumented", es: "Instrumentada" },
-  simulated: { en: "Simulated", es: "Simulada" },
-};
-
-const eventLabels: Record<string, Record<Lang, string>> = {
-  session_created: { en: "Session created", es: "Sesión creada" },
-  specification_confirmed: { en: "Schematic and criteria confirmed", es: "Esquema y criterios confirmados" },
-  evidence_added: { en: "Image attached", es: "Imagen adjunta" },
-  connection_confirmed: { en: "Connection confirmed", es: "Conexión confirmada" },
-  measurement_recorded: { en: "Measurement recorded · {source}", es: "Medición registrada · {source}" },
-  intervention_confirmed: { en: "Human intervention confirmed", es: "Intervención humana confirmada" },
-  job_queued: { en: "Analysis queued", es: "Análisis en cola" },
-  job_completed: { en: "Job completed", es: "Trabajo completado" },
-  diagnosis_updated: { en: "Hypotheses updated", es: "Hipótesis actualizadas" },
-  verification_completed: { en: "Functional criteria evaluated", es: "Criterios funcionales evaluados" },
-  hardware_requested: { en: "Command sent to bridge", es: "Comando enviado al puente" },
-  hardware_result: { en: "Bridge response", es: "Respuesta del puente" },
-  hardware_failed: { en: "Reading unavailable: {status}", es: "Lectura no disponible: {status}" },
-  job_error: { en: "Analysis error: {code}", es: "Error de análisis: {code}" },
-  state_changed: { en: "State: {to}", es: "Estado: {to}" },
-};
-
-function label(table: Record<string, Record<Lang, string>>, lang: Lang, code: unknown): string {
-  const text = typeof code === "string" ? code : "";
-  return table[text]?.[lang] ?? text;
-}
-
 export function eventLine(lang: Lang, event: EventRecord): string {
-  const template = eventLabels[event.kind]?.[lang];
-  if (!template) return event.kind;
+  const events: Readonly<Record<string, string>> = labTexts[lang].events;
+  if (!Object.hasOwn(events, event.kind)) return event.kind;
+  const template = events[event.kind];
   return template.replace(/\{(\w+)\}/g, (_whole, name: string) => {
     const value = event.data?.[name];
     if (name === "to") return typeof value === "string" ? stateLabel(lang, value) : "";
-    if (name === "source") return label(sourceLabels, lang, value);
+    if (name === "source") return labelIn(labTexts[lang].sources, value);
     return value === undefined || value === null ? "" : String(value);
   });
 }
@@ -193,14 +70,14 @@ export function markdownReport(
   lang: Lang,
   now: number,
 ): string {
-  const w = words[lang];
+  const w = labTexts[lang].report;
   const { sessions } = sources;
   const row = sessions.row(sessionId)!;
   const record = sessionRecord(sources, { row, canEdit });
   const out: string[] = [];
   out.push(`# ${w.title}: ${cell(record.title)}`, "", w.note.replace("{time}", `${utc(now)} UTC`), "");
   out.push("| | |", "|---|---|");
-  out.push(`| ${w.family} | ${cell(label(familyLabels, lang, record.family))} |`);
+  out.push(`| ${w.family} | ${cell(labelIn(labTexts[lang].families, record.family))} |`);
   out.push(`| ${w.supply} | ${record.supply_v} V |`);
   out.push(`| ${w.state} | ${cell(stateLabel(lang, record.state))} |`);
   out.push(`| ${w.specVersion} | ${record.spec_version} |`);
@@ -241,7 +118,7 @@ export function markdownReport(
     for (const m of record.measurements) {
       const phase = m.phase === "verification" ? w.afterIntervention : w.diagnosis;
       out.push(
-        `| ${cell(m.point_id)} | ${volts(m.value)} | ${label(sourceLabels, lang, m.source)} | ${phase} | ${utc(m.measured_at)} |`,
+        `| ${cell(m.point_id)} | ${volts(m.value)} | ${labelIn(labTexts[lang].sources, m.source)} | ${phase} | ${utc(m.measured_at)} |`,
       );
     }
     out.push("");

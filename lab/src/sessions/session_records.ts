@@ -1,14 +1,23 @@
 // The session records the client reads, put together from the store's rows.
 import type { LabConfig } from "../config.js";
-import type { AnalysisStore } from "../diagnosis/analysis_store.js";
-import type { Stories } from "../stories/stories.js";
 import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+
+/** What an analysis left on a session, as the diagnosis' analysis store keeps it. */
+export interface AnalysisRecords {
+  hypotheses(sessionId: string): { id: number; data: Record<string, unknown>; created_at: number }[];
+  trace(sessionId: string): Record<string, unknown>[];
+}
+
+/** A session's stories, newest first, as the stories folder makes them. */
+export interface StoryRecords {
+  records(row: SessionRow): object[];
+}
 
 /** Where a full session record is read from (the route context has all of it). */
 export interface RecordSources {
   sessions: SessionStore;
-  analyses: AnalysisStore;
-  stories: Pick<Stories, "records">;
+  analyses: AnalysisRecords;
+  stories: StoryRecords;
   config: Pick<LabConfig, "storyboardAvailable" | "storyboardMode">;
 }
 

@@ -1,5 +1,6 @@
 // What a session allows: its codes, the moves between states, and the checks every request passes first.
-import { ApiError, stateLabel, type Lang } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
+import { stateLabel, type Lang } from "../http/languages.js";
 
 export const families = ["led_resistor", "voltage_divider", "analog_sensor"] as const;
 export type Family = (typeof families)[number];

@@ -1,7 +1,7 @@
 // Every statement on the session tables: sessions, readers, numbered events, readings, images, confirmations,
 // verifications and review codes.
 import { randomUUID } from "node:crypto";
-import { ApiError } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
 import type { Db } from "../storage/database.js";
 import {
   canMove,

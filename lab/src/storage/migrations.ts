@@ -237,7 +237,30 @@ CREATE TABLE idempotent_answers (
 );
 CREATE INDEX idempotent_answers_by_age ON idempotent_answers(created_at);
 `,
-  // 6: the parts a repair was asked for, as a JSON list, so that a simulated circuit knows what was mended.
+  // 6: every exchange with a configured model endpoint, as the metrics count them.
+  `
+CREATE TABLE model_calls (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  provider TEXT NOT NULL,
+  model TEXT NOT NULL,
+  response_model TEXT,
+  request_id TEXT,
+  outcome TEXT NOT NULL,
+  http_status INTEGER,
+  error TEXT,
+  duration_ms REAL NOT NULL,
+  usage_reported INTEGER NOT NULL,
+  prompt_tokens INTEGER,
+  completion_tokens INTEGER,
+  total_tokens INTEGER,
+  tool_executions INTEGER NOT NULL,
+  created_at REAL NOT NULL
+);
+CREATE INDEX model_calls_by_time ON model_calls(created_at);
+`,
+  // 7: the parts a repair was asked for, as a JSON list, so that a simulated circuit knows what was mended.
   `
 ALTER TABLE confirmations ADD COLUMN parts TEXT;
 `,

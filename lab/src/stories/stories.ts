@@ -1,7 +1,8 @@
 // Stories of finished sessions: the request and its checks, a runner that lays them out one at a time, and the
 // story records a session shows, stale once their sources have changed.
 import { BackgroundRunner, realTimer, type Schedule } from "../background_runner.js";
-import { ApiError, stateLabel, type Lang } from "../http/languages.js";
+import { ApiError } from "../api_error.js";
+import { stateLabel, type Lang } from "../http/languages.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
 import {
   layoutStory,

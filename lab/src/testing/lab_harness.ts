@@ -19,6 +19,7 @@ export { buildModel, predict, readingsWith } from "../diagnosis/circuit_model.js
 export { simulatedFault as faultOfCircuit } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
+export { startModelStandIn, type ModelStandIn, type StandInFault } from "./model_stand_in.js";
 
 /**
  * Settings for journeys that should not wait: analyses run at once, a silent bridge fails in two seconds, a

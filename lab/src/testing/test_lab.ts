@@ -66,6 +66,9 @@ export async function makeTestLab(
     clientAddress: "http://127.0.0.1:9/app",
     loginSlowdownMs: 0,
     analysisDelayMs: 0,
+    // Tests register many accounts from one address; the tests of these limits set their own.
+    registrationsPerClient: 100_000,
+    registrationsPerHour: 100_000,
     ...overrides,
   };
   const clock = {

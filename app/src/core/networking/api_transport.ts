@@ -1,5 +1,6 @@
 // The HTTP client behind FerroApi, on fetch: base address, request hooks, body encoding, decoding by content type,
 // failures with or without the service's answer, and the "no answer" time limits.
+import { parseJson } from "../sent_numbers";
 import { TransportFailure, type TransportAnswer } from "./transport_failure";
 
 export { isTransportFailure, TransportFailure, type TransportAnswer } from "./transport_failure";
@@ -55,7 +56,7 @@ export function detectTimingMode(): TimingMode {
 export function decodeAnswer(text: string, contentType: string): unknown {
   if (!/[/+]json\b/.test(contentType.toLowerCase()) || text.trim() === "") return text;
   try {
-    return JSON.parse(text);
+    return parseJson(text);
   } catch {
     return text;
   }

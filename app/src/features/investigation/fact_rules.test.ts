@@ -2,6 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { ServiceRecord } from "../../core/records";
 import { AppStrings } from "../../l10n/texts";
+import { parseJson } from "../../core/sent_numbers";
 import { factView } from "./fact_rules";
 
 const en = new AppStrings("en");
@@ -157,4 +158,22 @@ test.each<[unknown, string]>([
   [{ id: null }, ""],
 ])("the id of %j reads %j", (fact, id) => {
   expect(factView(fact as ServiceRecord, en).id).toBe(id);
+});
+
+describe("numbers as the service wrote them", () => {
+  test.each([
+    ['{"value":2.5,"min_v":2.0,"max_v":2.50}', "TP1: 2.5 V / 2.0–2.50 V", "TP1: 2.500 V · Manual"],
+    ['{"value":2,"min_v":2,"max_v":3}', "TP1: 2 V / 2–3 V", "TP1: 2.000 V · Manual"],
+  ])("%s", (numbers, check, reading) => {
+    const written = parseJson(numbers) as ServiceRecord;
+    const decoded = parseJson(
+      `{"kind":"verification","data":{"data":{"passed":true,"physical_verification":true,` +
+        `"checks":[{"point_id":"TP1",${numbers.slice(1, -1)}}]}}}`,
+    ) as ServiceRecord;
+    expect(factView(decoded, en).lines[1]).toBe(check);
+    const measurement = parseJson(
+      `{"kind":"measurement","data":{"point_id":"TP1","source":"manual","value":${String(written.value)}}}`,
+    ) as ServiceRecord;
+    expect(factView(measurement, en).subtitle).toBe(reading);
+  });
 });

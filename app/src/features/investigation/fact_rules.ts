@@ -5,6 +5,7 @@ import {
   readingText,
   recordOf,
   recordsOf,
+  sentText,
   textOf,
   type ServiceRecord,
 } from "../../core/records";
@@ -12,10 +13,7 @@ import type { AppStrings, StringKey } from "../../l10n/texts";
 
 export type FactView = { title: string; subtitle: string | null; lines: string[]; id: string };
 
-/** Numbers other than readings keep the form the service sent. */
-const asSent = (value: unknown) => textOf(value, { numbers: true });
-
-const range = (item: ServiceRecord) => `${asSent(item["min_v"])}–${asSent(item["max_v"])} V`;
+const range = (item: ServiceRecord) => `${sentText(item, "min_v")}–${sentText(item, "max_v")} V`;
 
 type LinesRule = (data: ServiceRecord, strings: AppStrings) => string[];
 
@@ -25,7 +23,7 @@ const measurementLines: LinesRule = (data, strings) => {
   ];
   const calibration = data["calibration_id"];
   if (calibration !== undefined && calibration !== null) {
-    lines.push(`${strings.t("calibrationIdentifier")}: ${asSent(calibration)}`);
+    lines.push(`${strings.t("calibrationIdentifier")}: ${sentText(data, "calibration_id")}`);
   }
   return lines;
 };
@@ -39,7 +37,7 @@ const verificationLines: LinesRule = (data, strings) => {
     lines.push(strings.t("thisDoesNotEstablishFullPhysicalVerification"));
   }
   for (const check of recordsOf(verdict["checks"])) {
-    lines.push(`${textOf(check["point_id"])}: ${asSent(check["value"])} V / ${range(check)}`);
+    lines.push(`${textOf(check["point_id"])}: ${sentText(check, "value")} V / ${range(check)}`);
   }
   return lines;
 };

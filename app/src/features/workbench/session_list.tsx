@@ -17,7 +17,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Memory from "@mui/icons-material/Memory";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { textOf, type ServiceRecord } from "../../core/records";
+import { sentText, textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
 import { ScrollArea } from "./scroll_area";
@@ -123,7 +123,7 @@ export const SessionRow = memo(function SessionRow({
             <Title>{textOf(session["title"])}</Title>
             <Details data-testid="session-details">
               {`${family}  ·  `}
-              <Voltage>{`${textOf(session["supply_v"], { numbers: true })} V`}</Voltage>
+              <Voltage>{`${sentText(session, "supply_v")} V`}</Voltage>
             </Details>
             {narrow && stateBadge}
           </Texts>

@@ -5,6 +5,7 @@ import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import {
   idOf,
+  copyRecord,
   isRecord,
   keepUnchanged,
   localized,
@@ -261,7 +262,7 @@ export class WorkbenchState extends Notifier {
       if (pending > 0) await api.sync();
       const sessions = this.expectList(await api.request(endpoints.sessions()));
       const me = await api.request(endpoints.authMe);
-      if (isRecord(me) && this.signOuts === signOuts) api.user = { ...me };
+      if (isRecord(me) && this.signOuts === signOuts) api.user = copyRecord(me);
       const devices = this.expectList(await api.request(endpoints.devices()));
       // The probe goes out plain: no credential and no renewal.
       const health: unknown = (await api.transport.get(endpoints.healthLive)).data;
@@ -269,7 +270,7 @@ export class WorkbenchState extends Notifier {
       let events: readonly ServiceRecord[] = [];
       const session = this.session;
       if (session !== null) {
-        selected = { ...this.expectRecord(await api.request(endpoints.session(session))) };
+        selected = copyRecord(this.expectRecord(await api.request(endpoints.session(session))));
         events = this.expectList(await api.request(endpoints.sessionEvents(session)));
       }
       // Answers to the user who has since signed out must not reach whoever signs in next.

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import type { ServiceRecord } from "../../../core/records";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
-import { editSpec } from "./circuit_specification_editor";
+import { parseJson } from "../../../core/sent_numbers";
+import { editSpec, SpecificationForm } from "./circuit_specification_editor";
 
 afterEach(async () => {
   cleanup();
@@ -242,4 +243,16 @@ describe("what is sent", () => {
     await done;
     expect(state.error).toBe("The specification changed meanwhile.");
   });
+});
+
+test("bounds are pre-filled as the service wrote them", () => {
+  const specification = parseJson(
+    '{"points":[{"label":"Out","min_v":2.0,"max_v":2.50},{"label":"In","min_v":0,"max_v":5}]}',
+  );
+  const rows = new SpecificationForm(specification).rows.map((row) => [row.min.value, row.max.value]);
+  expect(rows).toEqual([
+    ["2.0", "2.50"],
+    ["0", "5"],
+    ["", ""],
+  ]);
 });

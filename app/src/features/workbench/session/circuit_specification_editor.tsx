@@ -7,6 +7,7 @@ import {
   numberOf,
   recordOf,
   recordsOf,
+  sentText,
   textOf,
   textsOf,
   type ServiceRecord,
@@ -14,7 +15,7 @@ import {
 import { Field } from "../../../core/ui/fields";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import { palette } from "../../../core/ui/theme";
-import { textForm, type AppStrings } from "../../../l10n/texts";
+import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
 import type { WorkbenchState } from "../workbench_state";
 
@@ -23,11 +24,9 @@ export const pointRows = 3;
 
 const rowId = (index: number) => `TP${index + 1}`;
 
-/** A bound as the service sent it ("2.5" for 2.5); anything but a number leaves the field empty. */
-const boundText = (value: unknown): string => {
-  const number = numberOf(value);
-  return number === null ? "" : textForm(number);
-};
+/** A bound as the service sent it ("2.0" for 2.0); anything but a number leaves the field empty. */
+const boundText = (point: ServiceRecord, key: string): string =>
+  numberOf(point[key]) === null ? "" : sentText(point, key);
 
 type PointRow = { label: TextBox; min: TextBox; max: TextBox };
 
@@ -47,8 +46,8 @@ export class SpecificationForm {
       const point: ServiceRecord = points[index] ?? {};
       return {
         label: new TextBox(textOf(point["label"])),
-        min: new TextBox(boundText(point["min_v"])),
-        max: new TextBox(boundText(point["max_v"])),
+        min: new TextBox(boundText(point, "min_v")),
+        max: new TextBox(boundText(point, "max_v")),
       };
     });
   }

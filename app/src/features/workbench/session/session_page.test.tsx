@@ -488,3 +488,41 @@ describe("a record the service got wrong", () => {
     ).toEqual(["Measurement recorded · Manual#4", "Analysis error: #3", "State: #2", "#x"]);
   });
 });
+
+describe("numbers as the service wrote them", () => {
+  let service: ScriptedService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  // The same session written with decimals ("5.0") and with whole numbers ("5"), as services write them.
+  test.each([
+    ["5.0", "2.0", "8.0", "2.0", "2.5", "2.50", "5.0 V / Specification v2.0", "step 8.0", "2.0–2.5 V"],
+    ["5", "2", "8", "2", "2.5", "2.5", "5 V / Specification v2", "step 8", "2–2.5 V"],
+  ])(
+    "written %s, the supply reads as sent",
+    async (supply, version, step, min, max, value, summary, stepText, criterion) => {
+      const record =
+        `{"id":"s1","title":"Bench divider","state":"ready","can_edit":true,"family":"voltage_divider",` +
+        `"supply_v":${supply},"spec_version":${version},"analysis_steps":1,"evidence":[],"verifications":[],` +
+        `"hypotheses":[{"data":{"cause":"Open","status":"supported_by_test","analysis_step":${step}}}],` +
+        `"measurements":[{"point_id":"TP1","value":${value},"source":"manual"}],` +
+        `"specification":{"points":[{"id":"TP1","label":"Divider","min_v":${min},"max_v":${max}}]}}`;
+      service = await startPageService(
+        (seen) =>
+          (seen.path === "/sessions/s1" ? { text: record, type: "application/json" } : undefined) ??
+          refreshAnswers({ record: { id: "s1" } })(seen) ?? { status: 404 },
+      );
+      const shell = signedInShell({ record: { id: "s1" }, base: service.base });
+      await shell.refresh();
+      expect(shell.error).toBeNull();
+      render(<SessionPage state={shell} />);
+      expect(screen.getByText(`Voltage divider / ${summary}`)).toBeInTheDocument();
+      expect(screen.getByText(new RegExp(`${stepText}$`))).toBeInTheDocument();
+      expect(screen.getByText(`TP1 · Divider / criterion: ${criterion}`)).toBeInTheDocument();
+      // A reading always shows three decimals, however it was written.
+      expect(screen.getAllByText(/2\.500/).length).toBeGreaterThan(0);
+    },
+  );
+});

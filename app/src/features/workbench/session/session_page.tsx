@@ -7,7 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AddPhotoAlternateOutlined from "@mui/icons-material/AddPhotoAlternateOutlined";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { textOf, type ServiceRecord } from "../../../core/records";
+import { sentText, textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
 import { amber, Badge } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
@@ -140,8 +140,8 @@ function Header({ state, record }: { state: WorkbenchState; record: ServiceRecor
       <Box sx={{ color: palette.muted, fontSize: 13 }}>
         {state.tr("specificationVersion", {
           family: codeLabel(familyLabels(strings), textOf(record["family"])),
-          voltage: textOf(record["supply_v"], { numbers: true }),
-          version: textOf(record["spec_version"], { numbers: true }),
+          voltage: sentText(record, "supply_v"),
+          version: sentText(record, "spec_version"),
         })}
       </Box>
     </>

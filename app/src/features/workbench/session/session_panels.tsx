@@ -13,6 +13,8 @@ import {
   readingText,
   recordOf,
   recordsOf,
+  sentText,
+  sentTextsOf,
   textOf,
   textsOf,
   type ServiceRecord,
@@ -153,7 +155,7 @@ export const HypothesesPanel = memo(function HypothesesPanel({ state, record }: 
         >
           {latest.map((hypothesis, index) => {
             const data = recordOf(hypothesis["data"]);
-            const ids = textsOf(data["evidence_ids"], { numbers: true }).join(", ");
+            const ids = sentTextsOf(data["evidence_ids"]).join(", ");
             return (
               <Box component="li" key={index}>
                 <Divider sx={{ my: "14px" }} />
@@ -161,7 +163,7 @@ export const HypothesesPanel = memo(function HypothesesPanel({ state, record }: 
                 <Box sx={{ color: palette.accent, fontSize: 13, mt: "4px" }}>
                   {state.tr("hypothesisStep", {
                     status: texts.label(textOf(data["status"])),
-                    step: textOf(data["analysis_step"], { numbers: true }),
+                    step: sentText(data, "analysis_step"),
                   })}
                 </Box>
                 <Box sx={{ ...muted, mt: "6px", whiteSpace: "pre-wrap" }}>
@@ -236,8 +238,8 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
             {state.tr("pointCriterion", {
               point: textOf(point["id"]),
               label: textOf(point["label"]),
-              min: textOf(point["min_v"], { numbers: true }),
-              max: textOf(point["max_v"], { numbers: true }),
+              min: sentText(point, "min_v"),
+              max: sentText(point, "max_v"),
             })}
           </Box>
         ))}
