@@ -34,6 +34,7 @@ import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
 import { installSecurityHeaders, noStoreApi } from "./http/security_headers.js";
+import { conditionalApiReads } from "./http/conditional.js";
 import { refuseUnstorableText } from "./http/text_rules.js";
 import { webClient } from "./http/web_client.js";
 import { metricsRoutes } from "./metrics/metrics_routes.js";
@@ -219,6 +220,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     styleNonce: config.cspStyleNonce,
   });
   noStoreApi(app);
+  conditionalApiReads(app);
   // Before the API's own hooks: a preflight carries no credential and must be answered ahead of the sign-in check.
   await installCors(app, config.corsOrigins);
   // Answers from 1 KB on travel compressed (the client's scripts, long JSON); bodies sent to the lab are

@@ -115,6 +115,12 @@ const addedKeys: readonly StringKey[] = [
   "nothingAtThisAddress",
   "goToTheLaboratory",
   "noEventsYet",
+  "readingOutsideRange",
+  "recordRefused",
+  "discard",
+  "discardTheRecord",
+  "discardedRecordsAreNotSent",
+  "keepToRetry",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
@@ -137,10 +143,10 @@ describe("the table", () => {
     }
   });
 
-  test("a translation uses the same placeholders as the English text, on the 21 keys that have any", () => {
+  test("a translation uses the same placeholders as the English text, on the 22 keys that have any", () => {
     const all = [...keyOrder, ...addedKeys];
     const withPlaceholders = all.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
-    expect(withPlaceholders).toHaveLength(21);
+    expect(withPlaceholders).toHaveLength(22);
     for (const key of all) {
       expect(placeholders(appStringsTable.es[key]), key).toEqual(placeholders(appStringsTable.en[key]));
     }

@@ -383,6 +383,12 @@ export const en = {
   nothingAtThisAddress: first.nothingAtThisAddress,
   goToTheLaboratory: first.goToTheLaboratory,
   noEventsYet: "Nothing has been recorded in this session yet.",
+  readingOutsideRange: "A reading must be between 0 and 5 V.",
+  recordRefused: "The service refused {record}: {detail}",
+  discard: "Discard",
+  discardTheRecord: "Discard this record?",
+  discardedRecordsAreNotSent: "It is removed from this device and never sent. This cannot be undone.",
+  keepToRetry: "Keep to retry",
 };
 
 export type StringKey = keyof typeof en;

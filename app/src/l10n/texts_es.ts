@@ -379,4 +379,10 @@ export const es: Readonly<Record<StringKey, string>> = {
   nothingAtThisAddress: "No hay ninguna página en esta dirección.",
   goToTheLaboratory: "Ir al laboratorio",
   noEventsYet: "Todavía no se ha registrado nada en esta sesión.",
+  readingOutsideRange: "Una lectura debe estar entre 0 y 5 V.",
+  recordRefused: "El servicio rechazó {record}: {detail}",
+  discard: "Descartar",
+  discardTheRecord: "¿Descartar este registro?",
+  discardedRecordsAreNotSent: "Se elimina de este dispositivo y no se envía nunca. No se puede deshacer.",
+  keepToRetry: "Conservar para reintentar",
 };

@@ -52,6 +52,8 @@ export interface RunningLab {
   simulatedFault(sessionId: string): SimulatedFault | null;
   /** What the session's simulated circuit reads at the point now, after the parts repaired so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
+  setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,11 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     circuitReading(sessionId, pointId) {
       const { spec, repaired } = circuitOf(sessionId);
       return simulatedReading(sessionId, spec, pointId, repaired);
+    },
+    setSessionState(sessionId, state) {
+      lab.db
+        .prepare("UPDATE sessions SET state = ?, version = version + 1 WHERE id = ?")
+        .run(state, sessionId);
     },
     async close() {
       if (closed) return;

@@ -8,13 +8,13 @@ import { unknownSignInMark, webSignInMark, type SignInMark } from "../platform/s
 import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
 import { Outbox, type OutboxRecord } from "../storage/outbox";
-import { clientId, isNoAnswer, statusOf } from "./api_failures";
+import { clientId, isNoAnswer, isRefusal, RecordRefused, statusOf } from "./api_failures";
 import type { TransportLimits } from "./api_transport";
 import { endpoints, type Id } from "./endpoints";
 import { LazyTransport } from "./lazy_transport";
 import { isTransportFailure } from "./transport_failure";
 
-export { clientId, errorMessage } from "./api_failures";
+export { clientId, errorMessage, RecordRefused } from "./api_failures";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -452,8 +452,9 @@ export class FerroApi extends Notifier {
   }
 
   /**
-   * Sends the scope's queue oldest first, removing each record once accepted; stops at the first failure.
-   * A call that meets a running one waits for it and answers its count, so no record goes out twice.
+   * Sends the scope's queue oldest first, removing each record once accepted; stops at the first failure, which a
+   * record the service refused raises as `RecordRefused`. A call that meets a running one waits for it and answers
+   * its count, so no record goes out twice.
    */
   sync(): Promise<number> {
     if (this.syncing) return this.syncing;
@@ -470,8 +471,14 @@ export class FerroApi extends Notifier {
     for (const record of records) {
       // Another account signed in meanwhile: the rest waits for its own user.
       if (this.scope !== scope) break;
-      if (record.kind === "image") await this.sendImage(record);
-      else await this.request(String(record.path), { method: "POST", data: record.data });
+      try {
+        if (record.kind === "image") await this.sendImage(record);
+        else await this.request(String(record.path), { method: "POST", data: record.data });
+      } catch (failure) {
+        // Kept, and the later records behind it: the order of readings is the order they were taken in.
+        if (isRefusal(failure)) throw new RecordRefused(record, failure);
+        throw failure;
+      }
       await this.outbox.remove(scope, record.id);
     }
     return records.length;

@@ -309,8 +309,19 @@ function encoded(data: unknown): { body: string | FormData | undefined; type: st
   return { body: JSON.stringify(data), type: "application/json" };
 }
 
+/** A read's last full answer, kept to be used again when the service says it has not changed (304). */
+type KeptAnswer = { tag: string; credential: string; answer: RawAnswer };
+
+/** Reads kept at most: the poll's few and the sessions opened last. */
+const keptReads = 16;
+
 export class Transport {
   private readonly hooks: ((request: OutgoingRequest) => void)[] = [];
+  /**
+   * By address, the last answer to a signed-in GET that carried a tag. The service's answers stay out of the
+   * browser's cache (no-store); the page keeps them here instead, only for the credential that fetched them.
+   */
+  private readonly kept = new Map<string, KeptAnswer>();
 
   constructor(
     readonly baseAddress: string,
@@ -339,13 +350,20 @@ export class Transport {
       headers,
     };
     for (const hook of this.hooks) hook(outgoing);
+    const credential = headers.get("Authorization");
+    const keepable = outgoing.method === "GET" && credential !== null && !headers.has("If-None-Match");
+    const kept = keepable ? this.kept.get(outgoing.url) : undefined;
+    const reusable = kept !== undefined && kept.credential === credential ? kept : undefined;
+    if (reusable) headers.set("If-None-Match", reusable.tag);
     const sending: Sending = { ...outgoing, body, options, limits: this.limits };
-    const raw =
+    let raw =
       this.mode === "node"
         ? await sendWithNode(sending)
         : body instanceof FormData
           ? await sendWithUploadProgress(sending)
           : await sendWithFetch(sending);
+    if (raw.status === 304 && reusable) raw = reusable.answer;
+    else if (keepable) this.keep(outgoing.url, credential, raw);
     const answer: TransportAnswer<T> = {
       status: raw.status,
       headers: raw.headers,
@@ -358,6 +376,19 @@ export class Transport {
       throw new TransportFailure(`Request failed with status code ${raw.status}`, code, answer);
     }
     return answer;
+  }
+
+  /** Keeps a full answer that carries a tag; any other answer to the same address drops what was kept. */
+  private keep(url: string, credential: string, raw: RawAnswer): void {
+    this.kept.delete(url);
+    const tag = raw.headers.etag;
+    if (raw.status !== 200 || !tag) return;
+    this.kept.set(url, { tag, credential, answer: raw });
+    // The map's order is the order of the latest answers: the oldest goes first.
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= keptReads) break;
+      this.kept.delete(oldest);
+    }
   }
 
   get<T = unknown>(url: string, options: RequestOptions = {}): Promise<TransportAnswer<T>> {

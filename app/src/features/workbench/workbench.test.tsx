@@ -5,7 +5,9 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useNavigate, useSearchParams } from "react-router";
 import type { FerroApi } from "../../core/networking/api";
+import { RecordRefused } from "../../core/networking/api_failures";
 import { gate, MemorySecureStore } from "../../core/networking/api_test_support";
+import { TransportFailure } from "../../core/networking/transport_failure";
 import { PlatformFailure } from "../../core/platform/failures";
 import { amber } from "../../core/ui/blocks";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
@@ -291,6 +293,25 @@ describe("WorkbenchFrame", () => {
     state.busy = false;
     await user.click(retry);
     expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  test("the banner names a refused record with the service's words and offers to discard it", async () => {
+    const refusal = new TransportFailure("Request failed with status code 422", "ERR_BAD_REQUEST", {
+      status: 422,
+      headers: {},
+      data: { detail: "A reading must be between 0 and 5 V." },
+    });
+    const record = { id: "m2", kind: "measurement", data: { point_id: "TP1", value: 7 } };
+    const { state, user } = frame({ pendingCount: 2, refused: new RecordRefused(record, refusal) });
+    expect(screen.getByTestId("refused-record")).toHaveTextContent(
+      "The service refused TP1 · 7.000 V: A reading must be between 0 and 5 V.",
+    );
+    // The refusal stays on the banner, not in the error strip.
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Discard" }));
+    // The question comes first; nothing has left the queue yet.
+    expect(state.dialogs.entries).toMatchObject([{ kind: "confirm", title: "Discard this record?" }]);
+    expect(state.refused).not.toBeNull();
   });
 
   test("the error strip and the pending banner show only while they apply", () => {

@@ -34,11 +34,14 @@ import ManageAccounts from "@mui/icons-material/ManageAccounts";
 import Menu from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
+import { errorMessage, type RecordRefused } from "../../core/networking/api_failures";
 import { amber, Badge } from "../../core/ui/blocks";
 import { FerroBrand } from "../../core/ui/brand";
 import { PageBoundary } from "../../core/ui/page_boundary";
 import { palette } from "../../core/ui/theme";
 import type { StringKey } from "../../l10n/texts";
+import { discardRefused } from "./discard_refused";
+import { refusedRecordText } from "./outbox_refusal";
 import { LanguageSelector, useStrings } from "../../l10n/language";
 import {
   awaited,
@@ -300,6 +303,7 @@ const Notices = memo(function Notices({
   state: WorkbenchState;
   error: string | null;
   pendingCount: number;
+  refused: RecordRefused | null;
 } & Shown) {
   const strings = useStrings();
   return (
@@ -333,11 +337,26 @@ const Notices = memo(function Notices({
             fontSize: 14,
           }}
         >
-          <Box sx={{ flex: 1, minWidth: 200 }}>{strings.t("pendingSync", { count: state.pendingCount })}</Box>
+          <Box sx={{ flex: 1, minWidth: 200 }}>
+            {strings.t("pendingSync", { count: state.pendingCount })}
+            {state.refused !== null && (
+              <Box data-testid="refused-record" sx={{ color: "#FFD3C2", mt: "4px" }}>
+                {strings.t("recordRefused", {
+                  record: refusedRecordText(state.refused.record),
+                  detail: errorMessage(state.refused, strings.languageCode),
+                })}
+              </Box>
+            )}
+          </Box>
           {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
           <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
             {strings.t("retry")}
           </Button>
+          {state.refused !== null && (
+            <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
+              {strings.t("discard")}
+            </Button>
+          )}
         </Box>
       )}
     </>
@@ -436,6 +455,7 @@ export function WorkbenchFrame({
           state={state}
           error={state.error}
           pendingCount={state.pendingCount}
+          refused={state.refused}
           language={language}
           busy={busy}
         />

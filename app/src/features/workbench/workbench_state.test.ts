@@ -12,7 +12,9 @@ import {
 import { PlatformFailure } from "../../core/platform/failures";
 import type { SignInMark } from "../../core/platform/sign_in_mark";
 import type { ServiceRecord } from "../../core/records";
+import type { OutboxRecord } from "../../core/storage/outbox";
 import { codeLabel, stateLabels } from "../../core/session_codes";
+import { discardRefused } from "./discard_refused";
 import { refreshAnswers, startShellService, testApi, type Routes } from "./workbench_fixture";
 import type { BackScreen } from "../../core/back_navigation";
 import { signIn } from "./sign_in_flow";
@@ -511,6 +513,122 @@ describe("the outbox during refresh", () => {
       { client_id: "m1", value: 1.5 },
       { client_id: "m2", value: 1.5 },
     ]);
+  });
+});
+
+describe("a queued record the service refuses", () => {
+  const reading = (id: string, value: number): OutboxRecord => ({
+    id,
+    path: "/sessions/s1/measurements",
+    data: { client_id: id, point_id: "TP1", value },
+    kind: "measurement",
+  });
+
+  /** Refuses the reading of 7 V as the service does; takes the others. */
+  async function refusingService() {
+    return service({
+      "POST /sessions/s1/measurements": (seen) =>
+        (seen.json as { value: number }).value === 7
+          ? { status: 422, json: { detail: "A reading must be between 0 and 5 V." } }
+          : { status: 201, json: {} },
+    });
+  }
+
+  async function threeQueued(api: FerroApi) {
+    for (const [id, value] of [
+      ["m1", 1.5],
+      ["m2", 7],
+      ["m3", 2.5],
+    ] as const)
+      await api.outbox.put(api.scope, reading(id, value));
+  }
+
+  /** Three queued, the second refused by the first refresh; what the service saw is forgotten. */
+  async function refusedOnce() {
+    const lab = await refusingService();
+    const api = signedIn(lab.base);
+    await threeQueued(api);
+    const { state } = workbench(api);
+    await state.refresh();
+    lab.seen.length = 0;
+    return { lab, api, state };
+  }
+
+  const posted = (seen: Seen[]) =>
+    seen
+      .filter((entry) => entry.method === "POST")
+      .map((entry) => (entry.json as { client_id: string }).client_id);
+
+  test("stops the queue at it, keeps it and the rest in order, and the lists load all the same", async () => {
+    const lab = await refusingService();
+    const api = signedIn(lab.base);
+    await threeQueued(api);
+    const { state } = workbench(api, { session: "s1" });
+
+    await state.refresh({ silent: true });
+
+    expect(posted(lab.seen)).toEqual(["m1", "m2"]);
+    expect((await api.outbox.pending(api.scope)).map((record) => record.id)).toEqual(["m2", "m3"]);
+    expect(state.sessionList).toEqual([{ id: "s1", title: "Divider" }]);
+    expect(state.selected).toMatchObject({ id: "s1", state: "draft" });
+    expect(state.eventList).toHaveLength(1);
+    expect([state.pendingCount, state.error, state.refused?.record.id]).toEqual([2, null, "m2"]);
+  });
+
+  test("a retry that is refused again reloads without sending the record a second time", async () => {
+    const { lab, state } = await refusedOnce();
+
+    await state.syncOutbox();
+
+    expect(posted(lab.seen)).toEqual(["m2"]);
+    expect(requests(lab.seen)).toContain("GET /sessions");
+    expect([state.pendingCount, state.error, state.refused?.record.id]).toEqual([2, null, "m2"]);
+  });
+
+  test.each([
+    ["kept to retry", false, ["m2", "m3"], ["m2"]],
+    ["discarded", true, [], ["m3"]],
+  ])("%s after the question, exactly that record goes", async (_name, discard, left, sent) => {
+    const { lab, api, state } = await refusedOnce();
+
+    const asked = discardRefused(state);
+    const [question] = state.dialogs.entries;
+    expect(question).toMatchObject({
+      kind: "confirm",
+      title: "Discard this record?",
+      confirmText: "Discard",
+    });
+    state.dialogs.answer(question.id, discard);
+    state.dialogs.exited(question.id);
+    state.dialogs.flush();
+    await asked;
+
+    expect((await api.outbox.pending(api.scope)).map((record) => record.id)).toEqual(left);
+    // Discarded, the record behind it goes next; kept, the next refresh offers it again.
+    if (discard) expect(posted(lab.seen)).toEqual(sent);
+    else {
+      await state.refresh();
+      expect(posted(lab.seen)).toEqual(sent);
+    }
+    expect(state.refused?.record.id ?? null).toBe(discard ? null : "m2");
+    expect(state.pendingCount).toBe(left.length);
+  });
+
+  test.each([
+    ["no answer", "drop" as const],
+    ["a 500", { status: 500, json: { detail: "Down for a moment." } }],
+    ["a 429", { status: 429, json: { detail: "Too many requests." } }],
+  ])("%s keeps today's stop: nothing loads, the record waits", async (_name, reply) => {
+    const lab = await service({ "POST /sessions/s1/measurements": reply });
+    const api = signedIn(lab.base);
+    await threeQueued(api);
+    const { state } = workbench(api);
+
+    await state.refresh();
+
+    expect(requests(lab.seen)).not.toContain("GET /sessions");
+    expect([state.pendingCount, state.refused]).toEqual([3, null]);
+    expect(state.error).not.toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
 import type { BackScreen } from "../../core/back_navigation";
-import { errorMessage, type FerroApi } from "../../core/networking/api";
+import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { Notifier } from "../../core/notifier";
 import {
@@ -15,6 +15,7 @@ import {
 } from "../../core/records";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
+import { keepRefusal } from "./outbox_refusal";
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -109,6 +110,8 @@ export class WorkbenchState extends Notifier {
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
   pendingCount = 0;
+  /** The queued record the service refused at the last refresh, first in line; shown on the banner until it goes. */
+  refused: RecordRefused | null = null;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
   notice: { text: string; serial: number } | null = null;
   /** The workbench's dialogs; each answers only after it has finished closing. */
@@ -128,6 +131,8 @@ export class WorkbenchState extends Notifier {
   private readonly prepare: () => void;
   private prepared = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The refusal that the banner's retry just met, for the reload after it instead of sending the record again. */
+  private retried: RecordRefused | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
   /** Counts sign-outs, so a refresh that straddles one can tell its answers belong to the previous user. */
@@ -259,7 +264,11 @@ export class WorkbenchState extends Notifier {
         this.pendingCount = pending;
         this.notify();
       }
-      if (pending > 0) await api.sync();
+      // A refusal the service answered stops the queue, not the workbench: the rest loads, and the banner shows it.
+      let refused: RecordRefused | null = null;
+      if (pending > 0 && this.retried !== null) refused = this.retried;
+      else if (pending > 0) refused = await keepRefusal(api.sync());
+      this.retried = null;
       const sessions = this.expectList(await api.request(endpoints.sessions()));
       const me = await api.request(endpoints.authMe);
       if (isRecord(me) && this.signOuts === signOuts) api.user = copyRecord(me);
@@ -282,7 +291,8 @@ export class WorkbenchState extends Notifier {
       this.eventList = keepUnchanged(this.eventList, events);
       this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
-      this.pendingCount = 0;
+      this.pendingCount = refused === null ? 0 : await api.outbox.count(api.scope);
+      this.refused = refused;
       this.error = null;
       this.loaded = true;
       ending?.();
@@ -304,15 +314,25 @@ export class WorkbenchState extends Notifier {
    * reloaded afterwards, and a failure ends up as the one message in the error strip.
    */
   async action(work: () => Promise<unknown>): Promise<void> {
-    if (this.busy || this.disposed) return;
+    await this.attempt(work);
+  }
+
+  /**
+   * `action`, answering with the work's failure so that a form can be shown again with what was typed;
+   * undefined when the work succeeded or was dropped.
+   */
+  async attempt(work: () => Promise<unknown>): Promise<unknown> {
+    if (this.busy || this.disposed) return undefined;
     this.busy = true;
     this.error = null;
     this.notify();
     try {
       await work();
       if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
+      return undefined;
     } catch (failure) {
       if (!this.disposed) this.error = errorMessage(failure, this.api.language);
+      return failure ?? new Error(String(failure));
     } finally {
       // A refresh that applied its answers has already ended the action with them.
       if (!this.disposed && this.busy) {
@@ -323,17 +343,20 @@ export class WorkbenchState extends Notifier {
   }
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
-  async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<void> {
+  async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<unknown> {
     const id = idOf(this.selected?.["id"]);
-    if (id === null) return;
-    await this.action(() =>
+    if (id === null) return undefined;
+    return this.attempt(() =>
       this.api.request(endpoints.sessionAction(id, name), { method: "POST", data: body }),
     );
   }
 
   /** Sends what the outbox holds, then reloads (the sync button and the banner's retry). */
   syncOutbox(): Promise<void> {
-    return this.action(() => this.api.sync());
+    return this.action(async () => {
+      // Refused again: the reload after it shows so, and does not send the same record a second time.
+      this.retried = await keepRefusal(this.api.sync());
+    });
   }
 
   signOut(): Promise<void> {
