@@ -147,8 +147,11 @@ export class Bridges {
     );
   }
 
-  /** What a simulated bridge needs to build the session's circuit, and the repairs made to it so far. */
-  private circuitOf(session: SessionRow) {
+  /**
+   * What a simulated bridge needs to build the session's circuit, and the repairs made to it so far; the emulated
+   * bench meter of the tests reads the same one.
+   */
+  circuitOf(session: SessionRow) {
     const specification = this.sessions.specification(session);
     return {
       family: session.family,
