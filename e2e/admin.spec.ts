@@ -202,7 +202,8 @@ test("after a finished diagnosis the metrics in simulation show the simulated st
   await page.getByRole("option", { name: "Simulation", exact: true }).click();
   await answered;
   const expected = await labMetrics(lab, admin, "?days=30&mode=simulation");
-  expect(expected.inference.simulation_steps).toBeGreaterThanOrEqual(5);
+  // An image, at least one reading and the repair: three steps at the least.
+  expect(expected.inference.simulation_steps).toBeGreaterThanOrEqual(3);
   await expect(tile("Simulated steps")).toContainText(
     `Simulated steps${expected.inference.simulation_steps}`,
   );
