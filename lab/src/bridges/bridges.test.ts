@@ -265,6 +265,38 @@ describe("readings through a bridge", () => {
     );
   });
 
+  test.each([
+    [
+      "a code the client labels, with its reason",
+      { code: "out_of_range", reason: "over_range" },
+      "out_of_range",
+      "over_range",
+    ],
+    ["a labelled code alone", { code: "timeout" }, "timeout", "bridge"],
+    [
+      "a code of its own",
+      { code: "point_not_instrumented" },
+      "precondition_failed",
+      "point_not_instrumented",
+    ],
+    ["no code at all", {}, "precondition_failed", "bridge"],
+    ["a code that is no code", { code: "Out Of Range!", reason: "x\ny" }, "precondition_failed", "bridge"],
+  ])("a bridge's failure with %s ends as a status the client labels", async (_case, sent, status, reason) => {
+    const credential = await enroll();
+    const bridge = await connected(credential.device_secret);
+    const session = await measuringSession();
+    await post(`/sessions/${session.id}/hardware`, owner.access_token, {
+      device_id: credential.device_id,
+      point_id: "TP1",
+      conditions_confirmed: true,
+    });
+    const request = await bridge.next();
+    bridge.send({ type: "reading_failed", request_id: request.request_id, ...sent });
+    await t.lab.settled();
+    const [kind, data] = (await events(session)).at(-1)!;
+    expect([kind, data.status, data.reason]).toEqual(["hardware_failed", status, reason]);
+  });
+
   test.each<[string, Record<string, unknown>, Record<string, unknown>, "owner" | "reader", number, string]>([
     [
       "unconfirmed conditions",

@@ -147,7 +147,8 @@ export class Bridges {
     );
   }
 
-  private circuitOf(session: SessionRow) {
+  /** The circuit a simulated bridge is told of; the emulated bench meter of the tests reads the same one. */
+  circuitOf(session: SessionRow) {
     const points = this.sessions.specification(session)?.points ?? [];
     return {
       points: points.map(({ id, min_v, max_v }) => ({ id, min_v, max_v })),

@@ -7,10 +7,12 @@ import { buildLab } from "../app.js";
 import { loadConfig, type LabConfig } from "../config.js";
 import { newestResetLink } from "../accounts/mailbox.js";
 import { simulatedFault, simulatedReading, type SimulatedFault } from "../diagnosis/simulated_circuit.js";
+import type { BenchCircuit } from "./bench_circuit.js";
 
 export type { LabConfig } from "../config.js";
 export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
+export { startBenchMeter, type BenchCircuit, type BenchMeter } from "./bench_meter.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
 export { startModelStandIn, type ModelStandIn, type StandInFault } from "./model_stand_in.js";
 
@@ -45,6 +47,8 @@ export interface RunningLab {
   simulatedFault(sessionId: string): SimulatedFault | null;
   /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** The session's circuit as an emulated meter on the bench reads it, after the repairs confirmed so far. */
+  benchCircuit(sessionId: string): BenchCircuit;
   /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
   setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
@@ -114,6 +118,11 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     circuitReading(sessionId, pointId) {
       const { points, repaired } = circuitOf(sessionId);
       return simulatedReading(sessionId, points, pointId, repaired);
+    },
+    benchCircuit(sessionId) {
+      const row = lab.context.sessions.row(sessionId);
+      if (!row) throw new Error(`No session ${sessionId}.`);
+      return { session_id: sessionId, circuit: lab.context.bridges.circuitOf(row) };
     },
     setSessionState(sessionId, state) {
       lab.db
