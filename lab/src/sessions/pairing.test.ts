@@ -36,7 +36,7 @@ describe("review codes", () => {
       return t.createSession(token, { title });
     };
     const shared = await titled(owner.access_token, "Shared first");
-    const own = await titled(reader.access_token, "Reader's own");
+    await titled(reader.access_token, "Reader's own");
     const later = await titled(owner.access_token, "Shared later");
     await titled(owner.access_token, "Never shared");
     for (const session of [shared, later]) await redeemCode(session);
