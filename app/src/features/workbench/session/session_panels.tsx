@@ -1,5 +1,6 @@
 // The panels of the session page: objective, next step, evidence, hypotheses and readings.
-import { memo, type ReactNode } from "react";
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { styled } from "@mui/material/styles";
@@ -23,6 +24,7 @@ import {
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/texts";
+import { observeScrollerRect, useScrollPlace } from "../scroll_area";
 import type { WorkbenchState } from "../workbench_state";
 import { queuedFor, type QueuedRecord } from "../queued_records";
 import { EvidenceThumbnail, thumbnailHeight, thumbnailWidth } from "./evidence_thumbnail";
@@ -238,18 +240,28 @@ const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
 const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
 const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
 
+type PlaceInList = {
+  ref?: (element: HTMLElement | null) => void;
+  style?: CSSProperties;
+  "aria-setsize"?: number;
+  "aria-posinset"?: number;
+  "data-index"?: number;
+};
+
 function Reading({
   texts,
   reading,
-  waiting,
+  waiting = false,
+  place,
 }: {
   texts: AppStrings;
   reading: ServiceRecord;
-  waiting: boolean;
+  waiting?: boolean;
+  place?: PlaceInList;
 }) {
   const source = textOf(reading["source"]);
   return (
-    <ReadingLine data-waiting={waiting || undefined}>
+    <ReadingLine data-waiting={waiting || undefined} {...place}>
       <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
       <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
       {waiting ? (
@@ -266,10 +278,18 @@ function Reading({
   );
 }
 
-function Verification({ state, verification }: { state: WorkbenchState; verification: ServiceRecord }) {
+function Verification({
+  state,
+  verification,
+  place,
+}: {
+  state: WorkbenchState;
+  verification: ServiceRecord;
+  place?: PlaceInList;
+}) {
   const data = recordOf(verification["data"]);
   return (
-    <Box component="li">
+    <Box component="li" {...place}>
       <Divider sx={{ my: "12px" }} />
       {data["passed"] === true ? (
         <Box sx={{ color: palette.accent }}>{state.tr("theElectricalCriteriaAreMet")}</Box>
@@ -283,14 +303,13 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
   );
 }
 
+export type ReadingRow = { reading: ServiceRecord; waiting: boolean; key: string };
+
 /**
  * The readings list's rows, newest first: those waiting on the device come before the accepted ones (they are
  * newer than any the service holds), marked as waiting, in the same list.
  */
-export function readingRows(
-  record: ServiceRecord,
-  queued: readonly QueuedRecord[],
-): { reading: ServiceRecord; waiting: boolean; key: string }[] {
+export function readingRows(record: ServiceRecord, queued: readonly QueuedRecord[]): ReadingRow[] {
   const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "measurement")
     .map((entry) => ({
       reading: { point_id: entry.pointId, value: entry.value, source: "manual" },
@@ -302,6 +321,81 @@ export function readingRows(
     .reverse()
     .map((reading, index) => ({ reading, waiting: false, key: `m${index}` }));
   return [...waiting, ...accepted];
+}
+
+/** From this many readings on, only those in or near view are drawn; shorter lists are drawn whole. */
+export const windowedFrom = 100;
+
+const readingList = { listStyle: "none", p: 0, m: 0, mt: "8px" } as const;
+
+/**
+ * Every reading, the last one first, with only those in or near view in the page: the list keeps its full height,
+ * so scrolling reaches each one, and each says its place in the whole list (readings, then verifications).
+ */
+function WindowedReadings({
+  state,
+  texts,
+  rows,
+  verifications,
+}: {
+  state: WorkbenchState;
+  texts: AppStrings;
+  rows: readonly ReadingRow[];
+  verifications: readonly ServiceRecord[];
+}) {
+  const list = useRef<HTMLOListElement>(null);
+  const { scroller, offset } = useScrollPlace(list);
+  const count = rows.length;
+  const size = count + verifications.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    // One line of a reading: 6 px above and below, the value's line in between.
+    estimateSize: () => 38,
+    overscan: 8,
+    scrollMargin: offset ?? 0,
+    observeElementRect: observeScrollerRect,
+  });
+  return (
+    <Box
+      component="ol"
+      ref={list}
+      aria-label={state.tr("measurementsAndCriteria")}
+      sx={{ ...readingList, position: "relative" }}
+      // The drawn readings lie over this space; the verifications follow it.
+      style={{ paddingTop: virtualizer.getTotalSize() }}
+    >
+      {(offset === null ? [] : virtualizer.getVirtualItems()).map((item) => (
+        <Reading
+          key={item.key}
+          texts={texts}
+          reading={rows[item.index].reading}
+          waiting={rows[item.index].waiting}
+          place={{
+            ref: virtualizer.measureElement,
+            "data-index": item.index,
+            "aria-setsize": size,
+            "aria-posinset": item.index + 1,
+            style: {
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start - (offset ?? 0)}px)`,
+            },
+          }}
+        />
+      ))}
+      {verifications.map((verification, index) => (
+        <Verification
+          key={`v${index}`}
+          state={state}
+          verification={verification}
+          place={{ "aria-setsize": size, "aria-posinset": count + index + 1 }}
+        />
+      ))}
+    </Box>
+  );
 }
 
 export const ReadingsPanel = memo(function ReadingsPanel({
@@ -329,18 +423,18 @@ export const ReadingsPanel = memo(function ReadingsPanel({
         ))}
         {rows.length === 0 && <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>}
       </Box>
-      <Box
-        component="ol"
-        aria-label={state.tr("measurementsAndCriteria")}
-        sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
-      >
-        {rows.map((row) => (
-          <Reading key={row.key} texts={texts} reading={row.reading} waiting={row.waiting} />
-        ))}
-        {verifications.map((verification, index) => (
-          <Verification key={`v${index}`} state={state} verification={verification} />
-        ))}
-      </Box>
+      {rows.length < windowedFrom ? (
+        <Box component="ol" aria-label={state.tr("measurementsAndCriteria")} sx={readingList}>
+          {rows.map((row) => (
+            <Reading key={row.key} texts={texts} reading={row.reading} waiting={row.waiting} />
+          ))}
+          {verifications.map((verification, index) => (
+            <Verification key={`v${index}`} state={state} verification={verification} />
+          ))}
+        </Box>
+      ) : (
+        <WindowedReadings state={state} texts={texts} rows={rows} verifications={verifications} />
+      )}
     </Card>
   );
 });
