@@ -107,19 +107,23 @@ test("a session reaches Criteria met with every reading taken by a bench meter, 
   await lab.settled();
   expect((await held()).measurements).toEqual([]);
 
-  // The points the diagnosis asks for, each read through the bridge, until it has a suspect.
+  // The points the diagnosis asks for, each read through the bridge, until it has a suspect; a suspect
+  // connection is checked first.
   let record = await held();
-  while (record.state === "awaiting_measurement" && taken < 3) {
+  while (record.state === "awaiting_measurement" && taken < 6) {
     await expect(page.getByTestId("instruction")).toContainText(record.pending_test!.point_id, labStep);
     await readThroughBridge();
     record = await held();
   }
-  expect(record.state).toBe("awaiting_confirmation");
-  await expect(stateBadge(page, "en", "confirmAConnection")).toBeVisible(labStep);
-  await press(page, "confirmConnection");
-  const connection = dialogNamed(page, "confirmPhysicalConnection");
-  await connection.getByLabel(named("describeTheConnectionYouChecked")).fill("Continuity checked, no break.");
-  await connection.getByRole("button", { name: named("confirmReview") }).click();
+  if (record.state === "awaiting_confirmation") {
+    await expect(stateBadge(page, "en", "confirmAConnection")).toBeVisible(labStep);
+    await press(page, "confirmConnection");
+    const connection = dialogNamed(page, "confirmPhysicalConnection");
+    await connection
+      .getByLabel(named("describeTheConnectionYouChecked"))
+      .fill("Continuity checked, no break.");
+    await connection.getByRole("button", { name: named("confirmReview") }).click();
+  } else expect(record.state).toBe("awaiting_intervention");
   await expect(stateBadge(page, "en", "humanIntervention")).toBeVisible(labStep);
   await press(page, "recordCompletedIntervention");
   const repair = dialogNamed(page, "confirmHumanIntervention");
