@@ -107,14 +107,15 @@ test("a session reaches Criteria met with every reading taken by a bench meter, 
   await lab.settled();
   expect((await held()).measurements).toEqual([]);
 
-  // The points the diagnosis asks for, each read through the bridge, until it has a suspect; a suspect
-  // connection is checked first.
+  // The points the diagnosis asks for, each read through the bridge, until it has a suspect.
   let record = await held();
-  while (record.state === "awaiting_measurement" && taken < 6) {
+  while (record.state === "awaiting_measurement" && taken < 3) {
     await expect(page.getByTestId("instruction")).toContainText(record.pending_test!.point_id, labStep);
     await readThroughBridge();
     record = await held();
   }
+  // A connection that reads as the suspect does is checked first, when the fault leaves one in play.
+  expect(["awaiting_confirmation", "awaiting_intervention"]).toContain(record.state);
   if (record.state === "awaiting_confirmation") {
     await expect(stateBadge(page, "en", "confirmAConnection")).toBeVisible(labStep);
     await press(page, "confirmConnection");
@@ -123,7 +124,7 @@ test("a session reaches Criteria met with every reading taken by a bench meter, 
       .getByLabel(named("describeTheConnectionYouChecked"))
       .fill("Continuity checked, no break.");
     await connection.getByRole("button", { name: named("confirmReview") }).click();
-  } else expect(record.state).toBe("awaiting_intervention");
+  }
   await expect(stateBadge(page, "en", "humanIntervention")).toBeVisible(labStep);
   await press(page, "recordCompletedIntervention");
   const repair = dialogNamed(page, "confirmHumanIntervention");
