@@ -7,7 +7,7 @@ class Screen extends ScreenState {
   protected failureLanguage(): string {
     return "en";
   }
-  run(work: () => Promise<unknown>): Promise<void> {
+  run(work: () => Promise<unknown>): Promise<unknown> {
     return this.perform(work);
   }
   protected override notify(): void {

@@ -15,16 +15,20 @@ export abstract class ScreenState extends Notifier {
    * Runs one piece of work under the busy flag: nothing starts while another piece runs or once the screen is
    * gone, the error line clears as it starts and takes the failure's message, never the caller's. The work may end
    * the busy flag itself along with its own notification (the workbench's refresh does); otherwise it ends here.
+   * Answers with the failure, so a form can be shown again with what was typed; undefined when the work succeeded
+   * or did not run.
    */
-  protected async perform(work: () => Promise<unknown>): Promise<void> {
-    if (this.busy || this.disposed) return;
+  protected async perform(work: () => Promise<unknown>): Promise<unknown> {
+    if (this.busy || this.disposed) return undefined;
     this.busy = true;
     this.error = null;
     this.notify();
     try {
       await work();
+      return undefined;
     } catch (failure) {
       if (!this.disposed) this.error = errorMessage(failure, this.failureLanguage());
+      return failure ?? new Error(String(failure));
     } finally {
       if (!this.disposed && this.busy) {
         this.busy = false;

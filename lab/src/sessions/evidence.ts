@@ -3,18 +3,21 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, statfsSync } from "node:fs";
 import { finished } from "node:stream/promises";
-import { userOf, type LabContext } from "../context.js";
+import { checkSignIn, userOf, type LabContext } from "../context.js";
+import { longBodyRoute } from "../http/connection_limits.js";
 import { ApiError } from "../api_error.js";
 import { IdParams } from "../http/schema_parts.js";
 import { checkText } from "../http/text_rules.js";
 import { Type } from "typebox";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
+import { accessOf, editable } from "./session_access_rules.js";
 import { EvidenceRecord } from "./session_schemas.js";
 import type { EvidenceItem } from "./session_store.js";
-import { accessOf, editable } from "./session_access_rules.js";
+
+const ImageParams = Type.Object({ id: Type.String(), evidence: Type.String() });
 
 /** The image type named by the file's first bytes; clients send every picture as octet-stream. */
 export function sniffImageType(bytes: Buffer): string | null {
@@ -133,23 +136,49 @@ function uploadRefusal(error: unknown, rules: UploadRules): unknown {
   return new ApiError(400, "multipartMalformed");
 }
 
-const ImageParams = Type.Object({ id: Type.String(), evidence: Type.String() });
+/** Bytes free to this process on the emptiest disk of `folders`; folders that cannot be asked are left out. */
+export function freeSpace(folders: readonly string[]): number {
+  let free = Infinity;
+  for (const folder of folders) {
+    try {
+      const disk = statfsSync(folder);
+      free = Math.min(free, disk.bavail * disk.bsize);
+    } catch {
+      // An in-memory database has no folder.
+    }
+  }
+  return free;
+}
 
 export function evidenceRoutes(server: FastifyInstance, context: LabContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, evidenceFiles: files } = context;
+  const dataFolders = [context.config.dataDir, context.config.evidenceDir];
   const limit = formatSize(context.config.maxUploadBytes);
 
   // The form is read by the multipart plugin, part by part: only the answer has a schema.
   app.post(
     "/sessions/:id/evidence",
-    { schema: { params: IdParams, response: { 200: EvidenceRecord, 201: EvidenceRecord } } },
+    {
+      ...longBodyRoute,
+      schema: { params: IdParams, response: { 200: EvidenceRecord, 201: EvidenceRecord } },
+    },
     async (request, reply) => {
       // Rights first: nobody uploads megabytes into a session they may not change.
       const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
       const quota = context.config.storageQuotaBytes;
       const used = () => sessions.storageUsedBy(row.owner_id);
+      // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
+      const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
+      const diskFull = () =>
+        new ApiError(
+          507,
+          "diskFull",
+          { free: formatSize(Math.max(0, freeSpace(dataFolders))) },
+          { Connection: "close", "Retry-After": "600" },
+        );
+      if (spare() <= 0) throw diskFull();
       const quotaFull = () =>
         new ApiError(
           413,
@@ -158,15 +187,21 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
           // The rest of the body is not read: the connection ends with the answer.
           { Connection: "close" },
         );
+      const quotaRoom = Math.max(0, quota - used());
+      const diskRoom = Math.max(0, spare());
       const upload = await receiveUpload(request, files, {
-        room: Math.max(0, quota - used()),
+        room: Math.min(quotaRoom, diskRoom),
         stored: (clientId) =>
           typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
         limit,
-        quotaFull,
+        // Whichever bound was the tighter one is what the sender is told about.
+        quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
       });
       const received = upload.received;
       try {
+        // The form may have taken minutes: the sender must still be signed in, and still allowed.
+        checkSignIn(request, context);
+        editable(sessions.relation(request.params.id, userOf(request).user.id));
         const clientId = checkClientId(upload.clientId);
         const existing = sessions.evidenceByClientId(row.id, clientId);
         if (existing) return await reply.code(200).send(existing);
@@ -214,10 +249,13 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
       request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
       throw new ApiError(404, "evidenceNotFound");
     }
-    return reply
-      .type(image.content_type)
-      .header("Cache-Control", "private, max-age=3600")
-      .header("X-Content-Type-Options", "nosniff")
-      .send(image.bytes ?? createReadStream(file));
+    return (
+      reply
+        .type(image.content_type)
+        // Not kept by the browser either: after a sign-out nobody at the same device may see it again.
+        .header("Cache-Control", "no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(image.bytes ?? createReadStream(file))
+    );
   });
 }

@@ -40,6 +40,8 @@ export function pairingRoutes(server: FastifyInstance, context: LabContext): voi
     async (request, reply) => {
       const user = userOf(request).user;
       const { row } = editable(sessions.relation(request.params.id, user.id));
+      const limit = context.config.maxReviewCodesPerUser;
+      if (reviewCodes.liveBy(user.id) >= limit) throw new ApiError(409, "tooManyReviewCodes", { limit });
       const code = newPairingCode();
       // Only a hash is kept: the code is a credential for as long as it lives.
       const hash = tokenHash(normalizePairingCode(code));

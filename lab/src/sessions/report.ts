@@ -21,6 +21,8 @@ export function eventLine(lang: Lang, event: EventRecord): string {
     const value = event.data?.[name];
     if (name === "to") return typeof value === "string" ? stateLabel(lang, value) : "";
     if (name === "source") return labelIn(labTexts[lang].sources, value);
+    // A failure's code reads as its words, never as the code.
+    if (name === "code" || name === "status") return labelIn(labTexts[lang].codes, value);
     return value === undefined || value === null ? "" : String(value);
   });
 }
@@ -59,6 +61,15 @@ function quote(value: unknown, empty: string): string {
     .join("\n");
 }
 
+/** The engine's rationale for ending a session inconclusive, in the language asked for; null otherwise. */
+function conclusion(record: { state: string; pending_test: Record<string, unknown> | null }, lang: Lang) {
+  if (record.state !== "inconclusive" || !record.pending_test) return null;
+  const translations = record.pending_test.translations as
+    Partial<Record<Lang, { rationale?: unknown }>> | undefined;
+  const text = translations?.[lang]?.rationale ?? record.pending_test.rationale;
+  return typeof text === "string" && text !== "" ? cell(text) : null;
+}
+
 export function markdownReport(
   sources: RecordSources,
   sessionId: string,
@@ -79,6 +90,9 @@ export function markdownReport(
   out.push(`| ${w.specVersion} | ${record.spec_version} |`);
   out.push(`| ${w.steps} | ${record.analysis_steps} |`);
   out.push(`| ${w.created} | ${utc(record.created_at)} UTC |`, "");
+
+  const ending = conclusion(record, lang);
+  if (ending) out.push(`## ${w.inconclusive}`, "", ending, "");
 
   out.push(`## ${w.objective}`, "", `**${w.expected}**`, "", quote(record.expected, w.none), "");
   out.push(`**${w.symptoms}**`, "", quote(record.symptoms, w.none), "");

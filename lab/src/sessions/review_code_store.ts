@@ -41,4 +41,14 @@ export class ReviewCodeStore {
       return code.session_id;
     });
   }
+
+  /** Review codes a user made that are neither used nor expired. */
+  liveBy(userId: number): number {
+    return this.db
+      .prepare(
+        "SELECT COUNT(*) FROM pairing_codes WHERE created_by = ? AND redeemed_at IS NULL AND expires_at > ?",
+      )
+      .pluck()
+      .get(userId, this.now()) as number;
+  }
 }

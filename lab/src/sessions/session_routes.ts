@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { userOf, type LabContext } from "../context.js";
+import { ApiError } from "../api_error.js";
 import { recordReading } from "./readings.js";
 import { listRecord, measurementRecord, sessionRecord } from "./session_records.js";
 import {
@@ -48,6 +49,9 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
       const answer =
         earlier ??
         sessions.atomically(() => {
+          const limit = context.config.maxSessionsPerUser;
+          if (sessions.sessionsOwnedBy(userId) >= limit)
+            throw new ApiError(409, "tooManySessions", { limit });
           const row = sessions.create(userId, checkNewSession(request.body));
           const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
           if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);

@@ -53,6 +53,8 @@ export interface ConfirmationRow {
   /** The point the check or repair was asked for; null when it concerned the whole circuit. */
   point_id: string | null;
   connection: string | null;
+  /** The parts a repair was asked for, as a JSON list; null for a connection check or an older repair. */
+  parts: string | null;
   /** The newest reading when it was confirmed: later ones were taken after it. */
   last_measurement_id: number;
   created_at: number;

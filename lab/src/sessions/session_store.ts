@@ -131,13 +131,18 @@ export class SessionStore {
 
   /** The user's own sessions and those shared with them for review, newest first. */
   listFor(userId: number): SessionRow[] {
-    return this.db
-      .prepare(
-        "SELECT s.* FROM sessions s WHERE s.owner_id = ? OR EXISTS " +
-          "(SELECT 1 FROM session_readers r WHERE r.session_id = s.id AND r.user_id = ?) " +
-          "ORDER BY s.created_at DESC, s.rowid DESC",
-      )
-      .all(userId, userId) as SessionRow[];
+    return (
+      this.db
+        // Two lookups joined, each through its own index, instead of testing every session of the lab for
+        // either condition; a session the user owns is never also counted as shared.
+        .prepare(
+          "SELECT s.*, s.rowid AS list_order FROM sessions s WHERE s.owner_id = ? " +
+            "UNION ALL SELECT s.*, s.rowid AS list_order FROM session_readers r " +
+            "JOIN sessions s ON s.id = r.session_id WHERE r.user_id = ? AND s.owner_id <> ? " +
+            "ORDER BY created_at DESC, list_order DESC",
+        )
+        .all(userId, userId, userId) as SessionRow[]
+    );
   }
 
   specification(row: SessionRow): Specification | null {
@@ -300,10 +305,28 @@ export class SessionStore {
       .all(sessionId) as string[];
   }
 
+  /** The parts that confirmed repairs were asked for, oldest first. */
+  repairedParts(sessionId: string): string[] {
+    const lists = this.db
+      .prepare(
+        "SELECT parts FROM confirmations WHERE session_id = ? AND kind = 'intervention' AND parts IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(sessionId) as string[];
+    return lists.flatMap(
+      (list) => parseJson<unknown[]>(list)?.filter((part) => typeof part === "string") ?? [],
+    );
+  }
+
   /** Records a checked connection with its event; call inside `atomically` with the analysis it leads to. */
   addConnectionCheck(
     sessionId: string,
-    check: { description: string; point_id: string | null; connection: string | null },
+    check: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
   ): number {
     const id = this.addConfirmation(sessionId, "connection", check);
     this.addEvent(sessionId, "connection_confirmed", {
@@ -317,12 +340,21 @@ export class SessionStore {
   /** Records a completed repair; the session moves to verifying and waits for `verification`. */
   addIntervention(
     sessionId: string,
-    repair: { description: string; point_id: string | null; connection: string | null },
+    repair: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
     verification: Pending,
   ): number {
     return this.atomically(() => {
       const id = this.addConfirmation(sessionId, "intervention", repair);
-      this.addEvent(sessionId, "intervention_confirmed", { intervention_id: id, point_id: repair.point_id });
+      this.addEvent(sessionId, "intervention_confirmed", {
+        intervention_id: id,
+        point_id: repair.point_id,
+        ...(repair.parts?.length ? { parts: [...repair.parts] } : {}),
+      });
       this.setPending(sessionId, verification);
       this.changeState(sessionId, "verifying");
       return id;
@@ -332,7 +364,12 @@ export class SessionStore {
   private addConfirmation(
     sessionId: string,
     kind: ConfirmationRow["kind"],
-    what: { description: string; point_id: string | null; connection: string | null },
+    what: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
   ): number {
     const last = this.db
       .prepare("SELECT COALESCE(MAX(id), 0) FROM measurements WHERE session_id = ?")
@@ -340,10 +377,19 @@ export class SessionStore {
       .get(sessionId) as number;
     const result = this.db
       .prepare(
-        "INSERT INTO confirmations (session_id, kind, description, point_id, connection, last_measurement_id, " +
-          "created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO confirmations (session_id, kind, description, point_id, connection, parts, " +
+          "last_measurement_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(sessionId, kind, what.description, what.point_id, what.connection, last, this.now());
+      .run(
+        sessionId,
+        kind,
+        what.description,
+        what.point_id,
+        what.connection,
+        what.parts?.length ? JSON.stringify(what.parts) : null,
+        last,
+        this.now(),
+      );
     this.touch(sessionId);
     return Number(result.lastInsertRowid);
   }
@@ -404,6 +450,11 @@ export class SessionStore {
   /** The ids of the images kept as files. */
   evidenceFileIds(): Set<string> {
     return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
+  }
+
+  /** How many sessions a user owns. */
+  sessionsOwnedBy(ownerId: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
   }
 
   /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */

@@ -202,6 +202,17 @@ export const es: LabTexts = {
     hardware_failed: "Lectura no disponible: {status}",
     job_error: "Error de análisis: {code}",
     state_changed: "Estado: {to}",
+    story_requested: "Historia solicitada",
+    story_completed: "Historia creada",
+    story_failed: "No se pudo crear la historia: {code}",
+  },
+  codes: {
+    timeout: "Tiempo de espera agotado",
+    provider_unavailable: "Proveedor no disponible",
+    out_of_range: "Fuera de rango",
+    precondition_failed: "Condición previa no cumplida",
+    layout_failed: "Falló la composición",
+    analysis_failed: "Falló el análisis",
   },
   report: {
     title: "Informe de la sesión",
@@ -245,6 +256,7 @@ export const es: LabTexts = {
     event: "Evento",
     time: "Hora (UTC)",
     none: "(ninguno)",
+    inconclusive: "Por qué el diagnóstico es inconcluso",
   },
   landing: {
     title: "Ferrolin AI · Diagnóstico guiado de circuitos de 0–5 V",

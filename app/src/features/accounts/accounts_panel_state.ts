@@ -1,14 +1,14 @@
 // State of the accounts panel: the shown page of accounts or activity, the search, and the one action at a time.
 import { createElement } from "react";
 import Box from "@mui/material/Box";
-import type { FerroApi } from "../../core/networking/api";
+import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
 import { idOf, isRecord, recordsOf, textOf, type ServiceRecord } from "../../core/records";
 import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { isActive, type Role } from "./account_records";
-import { CreateUserFields, CreateUserForm, type NewAccount } from "./create_user_form";
+import { CreateUserFields, CreateUserForm } from "./create_user_form";
 
 /** The service sends pages of this many records; the offset moves by exactly this much. */
 export const pageSize = 100;
@@ -68,8 +68,8 @@ export class AccountsPanelState extends ScreenState {
   }
 
   /** Runs one service action under the busy flag; its failure becomes the error line, never the caller's. */
-  override perform(action: () => Promise<unknown>): Promise<void> {
-    return super.perform(action);
+  override async perform(action: () => Promise<unknown>): Promise<void> {
+    await super.perform(action);
   }
 
   protected failureLanguage(): string {
@@ -166,29 +166,40 @@ export class AccountsPanelState extends ScreenState {
     });
   }
 
-  /** Collects a new account in a dialog that stays open until its fields are valid, then creates it. */
+  /**
+   * Collects a new account in a dialog that stays open until its fields are valid, then creates it; a refusal by
+   * the service opens the form again with what was typed and the service's message.
+   */
   async create(): Promise<void> {
     if (this.busy || this.disposed) return;
     const form = new CreateUserForm();
-    let account: NewAccount;
-    let created: boolean | undefined;
     try {
-      created = await this.dialogs.dialog(
-        this.tr("createUser"),
-        createElement(CreateUserFields, { form }),
-        this.tr("createUser"),
-        { accept: () => form.validate(), width: formWidth },
-      );
+      for (;;) {
+        const created = await this.dialogs.dialog(
+          this.tr("createUser"),
+          createElement(CreateUserFields, { form }),
+          this.tr("createUser"),
+          { accept: () => form.validate(), width: formWidth },
+        );
+        if (created !== true || this.disposed) return;
+        const account = form.body();
+        let refused: unknown = undefined;
+        await this.perform(async () => {
+          try {
+            await this.api.request(endpoints.adminUsers(), { method: "POST", data: account });
+          } catch (failure) {
+            refused = failure;
+            throw failure;
+          }
+          this.offset = 0;
+          await this.fetch();
+        });
+        if (refused === undefined || this.disposed || this.api.accessToken === null) return;
+        form.refuse(errorMessage(refused, this.api.language));
+      }
     } finally {
       // The dialog has left the page when it answers, so its texts can go at once.
-      account = form.body();
       form.dispose();
     }
-    if (created !== true || this.disposed) return;
-    await this.perform(async () => {
-      await this.api.request(endpoints.adminUsers(), { method: "POST", data: account });
-      this.offset = 0;
-      await this.fetch();
-    });
   }
 }

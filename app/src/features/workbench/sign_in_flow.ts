@@ -1,4 +1,5 @@
 // One sign-in or registration attempt with what the sign-in screen's fields hold.
+import { signInKept } from "./offline_notice";
 import type { WorkbenchState } from "./workbench_state";
 
 /** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
@@ -14,6 +15,13 @@ export function signIn(state: WorkbenchState): Promise<void> {
     .action(async () => {
       const email = form.email.trim();
       const password = form.password;
+      // A sign-in kept from a start without the service, and no password typed: the press means "enter with the
+      // kept sign-in", not a password sign-in with empty fields, which the service can only call incorrect.
+      if (!state.registration && password === "" && signInKept(state)) {
+        await state.api.restore();
+        if (signInKept(state)) throw new Error(state.tr("cannotConnectToTheApiCheckTheAddress"));
+        return;
+      }
       if (state.registration) {
         if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
         if (password !== form.confirmation) throw new Error(state.tr("passwordsMustMatch"));

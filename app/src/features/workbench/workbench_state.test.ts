@@ -343,13 +343,17 @@ describe("refresh", () => {
       };
       Object.assign(lab.routes, broken);
 
+      // Only a refresh that got no answer at all marks the laboratory as out of reach, the poll's included.
+      const noAnswer = _name === "no answer";
       await state.refresh({ silent: true });
-      expect(notifications()).toBe(1);
+      expect(notifications()).toBe(noAnswer ? 2 : 1);
       expect(state.error).toBeNull();
+      expect(state.unreachable).toBe(noAnswer);
 
       await state.refresh();
-      expect(notifications()).toBe(2);
+      expect(notifications()).toBe(noAnswer ? 3 : 2);
       expect(state.error).toBe(message);
+      expect(state.unreachable).toBe(noAnswer);
       expect({
         sessions: state.sessionList,
         devices: state.deviceList,
@@ -361,6 +365,17 @@ describe("refresh", () => {
       expect(state.refreshing).toBe(false);
     },
   );
+
+  test("the out-of-reach mark goes with the next answer", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    lab.routes["GET /sessions"] = "drop";
+    await state.refresh({ silent: true });
+    expect([state.unreachable, state.error]).toEqual([true, null]);
+    delete lab.routes["GET /sessions"];
+    await state.refresh({ silent: true });
+    expect([state.unreachable, state.error]).toEqual([false, null]);
+  });
 
   test("a silent refresh whose failure signed the user out shows the message", async () => {
     const lab = await service({

@@ -1,8 +1,10 @@
 // The panels of the session page: objective, next step, evidence, hypotheses and readings.
-import { memo, type ReactNode } from "react";
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { styled } from "@mui/material/styles";
+import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -22,8 +24,10 @@ import {
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/texts";
+import { observeScrollerRect, useScrollPlace } from "../scroll_area";
 import type { WorkbenchState } from "../workbench_state";
-import { EvidenceThumbnail } from "./evidence_thumbnail";
+import { queuedFor, type QueuedRecord } from "../queued_records";
+import { EvidenceThumbnail, thumbnailHeight, thumbnailWidth } from "./evidence_thumbnail";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
@@ -78,7 +82,11 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
           {textOf(state.localized(pending, "rationale"))}
         </Box>
       )}
-      {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
+      {buttons && (
+        <Box data-next-step sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>
+          {buttons}
+        </Box>
+      )}
     </Card>
   );
 }
@@ -97,9 +105,45 @@ export function evidenceKeys(items: readonly ServiceRecord[]): string[] {
   });
 }
 
-export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
+/** A picture waiting on the device: a tile in the row of pictures, marked as waiting, until the service has it. */
+function QueuedPicture({ text }: { text: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={text}
+      sx={{
+        width: thumbnailWidth,
+        height: thumbnailHeight,
+        boxSizing: "border-box",
+        borderRadius: "9px",
+        border: "1px dashed",
+        borderColor: amber,
+        bgcolor: palette.page,
+        color: amber,
+        display: "grid",
+        placeContent: "center",
+        justifyItems: "center",
+        gap: "8px",
+        px: "12px",
+        textAlign: "center",
+        fontSize: 12,
+      }}
+    >
+      <CloudUploadOutlined aria-hidden />
+      <Box aria-hidden>{text}</Box>
+    </Box>
+  );
+}
+
+export function EvidencePanel({
+  state,
+  record,
+  attach,
+  queued,
+}: PanelProps & { attach: ReactNode; queued: readonly QueuedRecord[] }) {
   const items = recordsOf(record["evidence"]);
   const keys = evidenceKeys(items);
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "image");
   return (
     <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -108,7 +152,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
         </Box>
         {attach}
       </Box>
-      {items.length === 0 ? (
+      {items.length === 0 && waiting.length === 0 ? (
         <Box sx={{ ...muted, mt: "14px" }}>{state.tr("attachAnOverviewAndCloseUpsHiddenConnections")}</Box>
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
@@ -119,6 +163,9 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
               session={idOf(record["id"]) ?? ""}
               item={item}
             />
+          ))}
+          {waiting.map((entry) => (
+            <QueuedPicture key={`q${entry.id}`} text={state.tr("pictureWaitingToBeSent")} />
           ))}
         </Box>
       )}
@@ -193,24 +240,56 @@ const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
 const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
 const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
 
-function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord }) {
+type PlaceInList = {
+  ref?: (element: HTMLElement | null) => void;
+  style?: CSSProperties;
+  "aria-setsize"?: number;
+  "aria-posinset"?: number;
+  "data-index"?: number;
+};
+
+function Reading({
+  texts,
+  reading,
+  waiting = false,
+  place,
+}: {
+  texts: AppStrings;
+  reading: ServiceRecord;
+  waiting?: boolean;
+  place?: PlaceInList;
+}) {
   const source = textOf(reading["source"]);
   return (
-    <ReadingLine>
+    <ReadingLine data-waiting={waiting || undefined} {...place}>
       <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
       <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
-      <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
-      <ReadingPhase>
-        {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
-      </ReadingPhase>
+      {waiting ? (
+        <Badge text={texts.t("waitingToBeSent")} colour={amber} />
+      ) : (
+        <>
+          <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
+          <ReadingPhase>
+            {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
+          </ReadingPhase>
+        </>
+      )}
     </ReadingLine>
   );
 }
 
-function Verification({ state, verification }: { state: WorkbenchState; verification: ServiceRecord }) {
+function Verification({
+  state,
+  verification,
+  place,
+}: {
+  state: WorkbenchState;
+  verification: ServiceRecord;
+  place?: PlaceInList;
+}) {
   const data = recordOf(verification["data"]);
   return (
-    <Box component="li">
+    <Box component="li" {...place}>
       <Divider sx={{ my: "12px" }} />
       {data["passed"] === true ? (
         <Box sx={{ color: palette.accent }}>{state.tr("theElectricalCriteriaAreMet")}</Box>
@@ -224,10 +303,109 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
   );
 }
 
-export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
+export type ReadingRow = { reading: ServiceRecord; waiting: boolean; key: string };
+
+/**
+ * The readings list's rows, newest first: those waiting on the device come before the accepted ones (they are
+ * newer than any the service holds), marked as waiting, in the same list.
+ */
+export function readingRows(record: ServiceRecord, queued: readonly QueuedRecord[]): ReadingRow[] {
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "measurement")
+    .map((entry) => ({
+      reading: { point_id: entry.pointId, value: entry.value, source: "manual" },
+      waiting: true,
+      key: `q${entry.id}`,
+    }))
+    .reverse();
+  const accepted = [...recordsOf(record["measurements"])]
+    .reverse()
+    .map((reading, index) => ({ reading, waiting: false, key: `m${index}` }));
+  return [...waiting, ...accepted];
+}
+
+/** From this many readings on, only those in or near view are drawn; shorter lists are drawn whole. */
+export const windowedFrom = 100;
+
+const readingList = { listStyle: "none", p: 0, m: 0, mt: "8px" } as const;
+
+/**
+ * Every reading, the last one first, with only those in or near view in the page: the list keeps its full height,
+ * so scrolling reaches each one, and each says its place in the whole list (readings, then verifications).
+ */
+function WindowedReadings({
+  state,
+  texts,
+  rows,
+  verifications,
+}: {
+  state: WorkbenchState;
+  texts: AppStrings;
+  rows: readonly ReadingRow[];
+  verifications: readonly ServiceRecord[];
+}) {
+  const list = useRef<HTMLOListElement>(null);
+  const { scroller, offset } = useScrollPlace(list);
+  const count = rows.length;
+  const size = count + verifications.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    // One line of a reading: 6 px above and below, the value's line in between.
+    estimateSize: () => 38,
+    overscan: 8,
+    scrollMargin: offset ?? 0,
+    observeElementRect: observeScrollerRect,
+  });
+  return (
+    <Box
+      component="ol"
+      ref={list}
+      aria-label={state.tr("measurementsAndCriteria")}
+      sx={{ ...readingList, position: "relative" }}
+      // The drawn readings lie over this space; the verifications follow it.
+      style={{ paddingTop: virtualizer.getTotalSize() }}
+    >
+      {(offset === null ? [] : virtualizer.getVirtualItems()).map((item) => (
+        <Reading
+          key={item.key}
+          texts={texts}
+          reading={rows[item.index].reading}
+          waiting={rows[item.index].waiting}
+          place={{
+            ref: virtualizer.measureElement,
+            "data-index": item.index,
+            "aria-setsize": size,
+            "aria-posinset": item.index + 1,
+            style: {
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start - (offset ?? 0)}px)`,
+            },
+          }}
+        />
+      ))}
+      {verifications.map((verification, index) => (
+        <Verification
+          key={`v${index}`}
+          state={state}
+          verification={verification}
+          place={{ "aria-setsize": size, "aria-posinset": count + index + 1 }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export const ReadingsPanel = memo(function ReadingsPanel({
+  state,
+  record,
+  queued,
+}: RecordPanelProps & { queued: readonly QueuedRecord[] }) {
   const texts = strings(state);
   const points = recordsOf(recordOf(record["specification"])["points"]);
-  const measurements = recordsOf(record["measurements"]);
+  const rows = readingRows(record, queued);
   const verifications = recordsOf(record["verifications"]);
   return (
     <Card>
@@ -243,22 +421,20 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
             })}
           </Box>
         ))}
-        {measurements.length === 0 && (
-          <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>
-        )}
+        {rows.length === 0 && <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>}
       </Box>
-      <Box
-        component="ol"
-        aria-label={state.tr("measurementsAndCriteria")}
-        sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
-      >
-        {[...measurements].reverse().map((reading, index) => (
-          <Reading key={index} texts={texts} reading={reading} />
-        ))}
-        {verifications.map((verification, index) => (
-          <Verification key={`v${index}`} state={state} verification={verification} />
-        ))}
-      </Box>
+      {rows.length < windowedFrom ? (
+        <Box component="ol" aria-label={state.tr("measurementsAndCriteria")} sx={readingList}>
+          {rows.map((row) => (
+            <Reading key={row.key} texts={texts} reading={row.reading} waiting={row.waiting} />
+          ))}
+          {verifications.map((verification, index) => (
+            <Verification key={`v${index}`} state={state} verification={verification} />
+          ))}
+        </Box>
+      ) : (
+        <WindowedReadings state={state} texts={texts} rows={rows} verifications={verifications} />
+      )}
     </Card>
   );
 });
