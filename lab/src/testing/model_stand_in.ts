@@ -202,6 +202,13 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     }
     const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
     received.push({ authorization: request.headers.authorization, body });
+    // Streaming is off here, as the lab expects of the services it talks to.
+    if (body.stream !== false) {
+      response
+        .writeHead(400, { "content-type": "application/json" })
+        .end('{"error":{"message":"stream must be false"}}');
+      return;
+    }
     served += 1;
     const requestId = `standin-req-${served}`;
     const exchangeFault = take((fault) => exchangeFaults.includes(fault)) as ExchangeFault | undefined;
