@@ -213,10 +213,14 @@ describe("readings through a bridge", () => {
       point_id: "TP1",
       unit: "V",
       circuit: {
+        family: "voltage_divider",
+        supply_v: 5,
         points: [
-          { id: "TP1", min_v: 2.4, max_v: 2.6 },
-          { id: "TP2", min_v: 4.8, max_v: 5 },
+          { id: "TP1", label: "Divider output", min_v: 2.4, max_v: 2.6 },
+          { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
         ],
+        connections: ["R1 to R2"],
+        repaired_parts: [],
         repaired_points: [],
       },
     });
@@ -226,7 +230,8 @@ describe("readings through a bridge", () => {
 
     const record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
     expect(record.measurements.at(-1)).toMatchObject({ point_id: "TP1", value: 0.412, source: "simulated" });
-    expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP2" } });
+    // Low at the divider's output with the supply unread: only R1 too high or R2 too low explain it.
+    expect(record).toMatchObject({ state: "awaiting_intervention", pending_test: { point_id: "TP1" } });
     const ids = { request_id: request.request_id, device_id: credential.device_id, point_id: "TP1" };
     const tail = (await events(session))
       .slice(-8)

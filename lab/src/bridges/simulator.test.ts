@@ -114,18 +114,20 @@ describe("a simulated bridge", () => {
 
     await call(lab, "POST", `/sessions/${session.id}/hardware`, token, {
       device_id: device.id,
-      point_id: "TP1",
+      point_id: "TP2",
       conditions_confirmed: true,
     });
     await lab.settled();
     const record = await call(lab, "GET", `/sessions/${session.id}`, token);
-    const expected = lab.circuitReading(session.id, "TP1");
+    const expected = lab.circuitReading(session.id, "TP2");
     expect(record.measurements).toEqual([
-      expect.objectContaining({ point_id: "TP1", value: expected, source: "simulated", phase: "diagnosis" }),
+      expect.objectContaining({ point_id: "TP2", value: expected, source: "simulated", phase: "diagnosis" }),
     ]);
-    // The reading drove the diagnosis as a typed one would: TP2 is asked next.
-    expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP2" } });
-    expect(bridge.output()).toContain(`TP1 read ${expected!.toFixed(3)} V (simulated).`);
+    // The reading drove the diagnosis as a typed one would: a step weighed it, and its faults rest on it.
+    expect(record.analysis_steps).toBe(2);
+    expect(record.pending_test.rationale).toContain(`TP2 reads ${expected!.toFixed(3)} V, outside 2.4–2.6 V`);
+    expect(record.hypotheses.at(-1).data.evidence_ids).toContain(`measurement:${record.measurements[0].id}`);
+    expect(bridge.output()).toContain(`TP2 read ${expected!.toFixed(3)} V (simulated).`);
 
     await call(lab, "POST", `/devices/${device.id}/revoke`, token);
     expect(await bridge.exited).toBe(3);

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { simulatedReading, type CircuitPoint } from "../diagnosis/simulated_circuit.js";
+import { simulatedReading, type CircuitPoint, type CircuitSpec } from "../diagnosis/simulated_circuit.js";
 import { Instrument } from "./instrument.js";
 import {
   describeSettings,
@@ -116,6 +116,30 @@ export function readCredentials(file: string): BridgeCredentials {
   };
 }
 
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+
+/** The circuit a read request describes, and the parts repaired in it; null when it describes none. */
+export function circuitOf(value: unknown): { spec: CircuitSpec; repaired: string[] } | null {
+  const circuit = value as Record<string, unknown> | null | undefined;
+  if (!circuit || typeof circuit !== "object" || !Array.isArray(circuit.points)) return null;
+  const points = (circuit.points as unknown[]).filter(
+    (point): point is CircuitPoint =>
+      typeof (point as CircuitPoint | null)?.id === "string" &&
+      typeof (point as CircuitPoint).min_v === "number" &&
+      typeof (point as CircuitPoint).max_v === "number",
+  );
+  return {
+    spec: {
+      family: typeof circuit.family === "string" ? circuit.family : "voltage_divider",
+      supply_v: typeof circuit.supply_v === "number" ? circuit.supply_v : 5,
+      points,
+      connections: texts(circuit.connections),
+    },
+    repaired: texts(circuit.repaired_parts),
+  };
+}
+
 type Answer = Record<string, unknown>;
 
 const failedAnswer = (requestId: unknown, code: string, reason: string): Answer => ({
@@ -131,18 +155,9 @@ export function answerRead(credentials: BridgeCredentials, message: Record<strin
   const pointId = typeof message.point_id === "string" ? message.point_id : "";
   const failed = (reason: string) => failedAnswer(requestId, "precondition_failed", reason);
   if (credentials.points && !credentials.points.includes(pointId)) return failed("point_not_instrumented");
-  const circuit = message.circuit as { points?: unknown; repaired_points?: unknown } | undefined;
-  if (typeof message.session_id !== "string" || !circuit || !Array.isArray(circuit.points)) {
-    return failed("no_circuit");
-  }
-  const points = circuit.points.filter(
-    (point): point is CircuitPoint =>
-      typeof point?.id === "string" && typeof point.min_v === "number" && typeof point.max_v === "number",
-  );
-  const repaired = Array.isArray(circuit.repaired_points)
-    ? circuit.repaired_points.filter((id): id is string => typeof id === "string")
-    : [];
-  const value = simulatedReading(message.session_id, points, pointId, repaired);
+  const spec = circuitOf(message.circuit);
+  if (typeof message.session_id !== "string" || !spec) return failed("no_circuit");
+  const value = simulatedReading(message.session_id, spec.spec, pointId, spec.repaired);
   if (value === null) return failed("point_not_instrumented");
   return { type: "reading", request_id: requestId, point_id: pointId, value, unit: "V", source: "simulated" };
 }

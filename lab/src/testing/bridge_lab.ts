@@ -45,22 +45,30 @@ export async function labWithBridge(overrides: Partial<LabConfig> = {}, simulate
 }
 
 const bridgePoints = [
-  { id: "TP1", label: "Out", min_v: 2.4, max_v: 2.6 },
-  { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
+  { id: "TP1", label: "Supply", min_v: 4.8, max_v: 5 },
+  { id: "TP2", label: "Out", min_v: 2.4, max_v: 2.6 },
 ];
 
-/** A session with the two points confirmed, a picture and one analysis: it asks for TP1. */
+/**
+ * A session with the two points confirmed, a picture and one analysis: it waits for a reading. Its simulated
+ * fault is not the supply's, so a reading of the supply leaves it waiting for the output's.
+ */
 export async function sessionAwaitingReading(lab: RunningLab, token: string): Promise<Loose> {
-  const session = await labCall(lab, "POST", "/sessions", token, {
-    title: "Divider",
-    family: "voltage_divider",
-    supply_v: 5,
-  });
-  await labCall(lab, "PATCH", `/sessions/${session.id}/specification`, token, {
-    version: session.version,
-    confirmed: true,
-    points: bridgePoints,
-  });
+  let session: Loose = null;
+  for (let attempt = 0; attempt < 100 && !session; attempt += 1) {
+    const created = await labCall(lab, "POST", "/sessions", token, {
+      title: "Divider",
+      family: "voltage_divider",
+      supply_v: 5,
+    });
+    await labCall(lab, "PATCH", `/sessions/${created.id}/specification`, token, {
+      version: created.version,
+      confirmed: true,
+      points: bridgePoints,
+    });
+    if (lab.simulatedFault(created.id)?.part !== "V1") session = created;
+  }
+  if (!session) throw new Error("every session drew a supply fault");
   const form = new FormData();
   form.append("client_id", "i1");
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
