@@ -165,6 +165,19 @@ function spoiled(answer: Answer, fault: AnswerFault | undefined): string {
           },
         ],
       });
+    case "unexpected_voltage":
+      // Within 0–5 V, but between what the divider reads healthy (2.4–2.6 V) and with a low resistor (3.6 V on).
+      return JSON.stringify({
+        ...answer,
+        predictions: [
+          {
+            hypothesis_index: 0,
+            expected_outcome: both("It reads 3 V.", "Marca 3 V."),
+            expected_min_v: 2.8,
+            expected_max_v: 3.2,
+          },
+        ],
+      });
     case "contradiction":
       return JSON.stringify({
         ...answer,
