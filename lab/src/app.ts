@@ -27,8 +27,8 @@ import { JobStore } from "./diagnosis/job_store.js";
 import { ModelAdvisor } from "./diagnosis/model_advisor.js";
 import { ModelCallStore } from "./diagnosis/model_call_store.js";
 import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
-import { capConnections, timeLimits } from "./http/connection_limits.js";
-import { trustProxyOption } from "./http/client_address.js";
+import { capConnections, closeBeforeUnreadBody, timeLimits } from "./http/connection_limits.js";
+import { proxyMatcher, trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -99,6 +99,11 @@ function loggerOptions(config: LabConfig, stream: BuildOptions["logStream"]): Fa
       paths: [
         "req.headers.authorization",
         "headers.authorization",
+        // The form reader traces the options it hands on, the request's headers among them.
+        "busboyOptions.headers.authorization",
+        "busboyOptions.headers.cookie",
+        // A malformed request is traced with the bytes that broke it: its headers, credentials included.
+        "err.rawPacket",
         "*.password",
         "*.token",
         "*.access_token",
@@ -156,7 +161,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnections(app.server, config.maxConnectionsPerClient);
+  capConnections(app, {
+    ...config,
+    isProxy: proxyMatcher(config.trustedProxies),
+  });
+  closeBeforeUnreadBody(app);
   const routes: RouteEntry[] = [];
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/v1/")) return;

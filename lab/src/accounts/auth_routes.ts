@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import {
   burnPasswordCheck,
   isValidEmail,
+  needsRehash,
   normalizeEmail,
   toUserRecord,
   verifyPassword,
@@ -96,8 +97,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       checkPassword(request.body.password);
       // A taken address costs no hash; the insert still settles a race between two registrations.
       if (accounts.byEmail(email)) throw new ApiError(409, "emailTaken");
-      // One client hashes one password at a time, whichever endpoint asks for it; a new account waits behind
-      // sign-ins to existing ones.
+      // One client registers one account at a time; a new account waits behind sign-ins to existing ones.
       const client = clientOf(request);
       const user = await throttle.serialize(client, () =>
         hashing.run(() => accounts.create(email, request.body.password, "member", "user_created"), "unknown"),
@@ -114,11 +114,24 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const client = clientOf(request);
-      return throttle.serialize(client, () => signIn(email, client, request.body));
+      return throttle.inTurn(email, client, () => signIn(email, client, request.body));
     },
   );
 
-  /** One sign-in attempt; the attempts from one client address run in turn. */
+  /**
+   * Hashes the password again at today's cost once the sign-in is answered: the user does not wait for it, and a
+   * busy hashing line only puts it off to the next sign-in.
+   */
+  function upgradeLater(userId: number, password: string, old: string): void {
+    hashing
+      .run(() => accounts.upgradeHash(userId, password, old))
+      .catch((error: unknown) => {
+        if (!(error instanceof ApiError))
+          app.log.error({ err: error }, "a password hash could not be upgraded");
+      });
+  }
+
+  /** One sign-in attempt; those for one account from one client address run in turn. */
   async function signIn(email: string, client: string, body: CredentialsBody) {
     const refuseIfLocked = () => {
       const refusal = throttle.refusal(email, client);
@@ -162,6 +175,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     }
     throttle.succeed(email, client);
     if (user.active !== 1) throw new ApiError(403, "accountInactive");
+    if (needsRehash(user.password_hash)) upgradeLater(user.id, body.password, user.password_hash);
     return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
   }
 

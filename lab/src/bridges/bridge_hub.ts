@@ -2,7 +2,7 @@
 import type { WebSocket } from "ws";
 
 /** Close codes the bridge program reads to tell why it was dropped. */
-export const closeCodes = { revoked: 4001, replaced: 4002, silent: 4003 } as const;
+export const closeCodes = { revoked: 4001, replaced: 4002, silent: 4003, flooding: 4004 } as const;
 
 export type BridgeAnswer =
   | { kind: "reading"; value: number; source: string }

@@ -171,6 +171,29 @@ describe("the connection", () => {
     expect((await get("/devices", owner.access_token)).body[0].last_seen).toBe(t.clock.now);
   });
 
+  it("writes last_seen at most once a second, drops a flood of messages and logs it once", async () => {
+    const credential = await enroll();
+    const bridge = await connected(credential.device_secret);
+    const seenAt = t.clock.now;
+    const writes: string[] = [];
+    const db = t.lab.db;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (
+      sql.includes("last_seen =") && writes.push(sql),
+      prepare(sql)
+    )) as typeof db.prepare;
+    t.clock.advance(0.5);
+    for (let n = 0; n < 2000; n += 1) bridge.socket.send("not json");
+    const closed = await bridge.closed;
+    db.prepare = prepare;
+    expect(closed).toEqual({ code: 4004, reason: "too many messages" });
+    // Within the same second of the lab's clock nothing more was written.
+    expect(writes).toEqual([]);
+    expect((await get("/devices", owner.access_token)).body[0].last_seen).toBe(seenAt);
+    const warnings = t.logs.filter((line) => line.includes("bridge sen"));
+    expect(warnings.length).toBeLessThanOrEqual(2);
+  });
+
   it("closes a connected bridge when its credential is revoked, and refuses it from then on", async () => {
     const credential = await enroll();
     const bridge = await connected(credential.device_secret);

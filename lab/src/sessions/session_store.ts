@@ -217,13 +217,18 @@ export class SessionStore {
 
   /** The user's own sessions and those shared with them for review, newest first. */
   listFor(userId: number): SessionRow[] {
-    return this.db
-      .prepare(
-        "SELECT s.* FROM sessions s WHERE s.owner_id = ? OR EXISTS " +
-          "(SELECT 1 FROM session_readers r WHERE r.session_id = s.id AND r.user_id = ?) " +
-          "ORDER BY s.created_at DESC, s.rowid DESC",
-      )
-      .all(userId, userId) as SessionRow[];
+    return (
+      this.db
+        // Two lookups joined, each through its own index, instead of testing every session of the lab for
+        // either condition; a session the user owns is never also counted as shared.
+        .prepare(
+          "SELECT s.*, s.rowid AS list_order FROM sessions s WHERE s.owner_id = ? " +
+            "UNION ALL SELECT s.*, s.rowid AS list_order FROM session_readers r " +
+            "JOIN sessions s ON s.id = r.session_id WHERE r.user_id = ? AND s.owner_id <> ? " +
+            "ORDER BY created_at DESC, list_order DESC",
+        )
+        .all(userId, userId, userId) as SessionRow[]
+    );
   }
 
   specification(row: SessionRow): Specification | null {
@@ -531,6 +536,21 @@ export class SessionStore {
   /** The ids of the images kept as files. */
   evidenceFileIds(): Set<string> {
     return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
+  }
+
+  /** How many sessions a user owns. */
+  sessionsOwnedBy(ownerId: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
+  }
+
+  /** Review codes a user made that are neither used nor expired. */
+  liveReviewCodesBy(userId: number): number {
+    return this.db
+      .prepare(
+        "SELECT COUNT(*) FROM pairing_codes WHERE created_by = ? AND redeemed_at IS NULL AND expires_at > ?",
+      )
+      .pluck()
+      .get(userId, this.now()) as number;
   }
 
   /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */
