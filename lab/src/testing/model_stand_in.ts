@@ -7,7 +7,13 @@ import type { AddressInfo } from "node:net";
 export type ExchangeFault = "http_429" | "http_500" | "http_503" | "slow" | "down" | "no_usage";
 /** Faults of the answer, taken by the next request that answers instead of looking up. */
 export type AnswerFault =
-  "truncated" | "unknown_point" | "impossible_voltage" | "contradiction" | "schema" | "keep_looking";
+  | "truncated"
+  | "unknown_point"
+  | "impossible_voltage"
+  | "unexpected_voltage"
+  | "contradiction"
+  | "schema"
+  | "keep_looking";
 export type StandInFault = ExchangeFault | AnswerFault;
 
 const exchangeFaults: readonly string[] = ["http_429", "http_500", "http_503", "slow", "down", "no_usage"];
