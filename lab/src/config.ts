@@ -4,13 +4,6 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
-export const appOrigins: readonly string[] = [
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost",
-];
-
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
   host: string;
@@ -79,7 +72,7 @@ export interface LabConfig {
   requestTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   maxConnectionsPerClient: number;
-  /** Origins whose pages may call the API across origins: the installed app's WebView. */
+  /** Origins whose pages may call the API across origins: web clients served from elsewhere (none by default). */
   corsOrigins: string[];
   /** Registrations one client address may make per hour, and all addresses together (429 beyond). */
   registrationsPerClient: number;
@@ -303,7 +296,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
-    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", appOrigins),
+    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", []),
     registrationsPerClient: whole(env, "FERROLIN_REGISTRATIONS_PER_CLIENT", 20, 1),
     registrationsPerHour: whole(env, "FERROLIN_REGISTRATIONS_PER_HOUR", 200, 1),
     trustedProxies: proxies(env, "FERROLIN_TRUSTED_PROXIES"),
