@@ -28,7 +28,16 @@ export const signInSessions = 20;
 export const signInTitle = "Sign-in row";
 export const manyTitle = "Bench circuit";
 /** Titles of the page row's sessions, as the dashboard lists them ("<title> 0"). */
-export const pageTitles = { large: "Large session", small: "Small session", photo: "Photo session" } as const;
+export const pageTitles = {
+  large: "Large session",
+  small: "Small session",
+  photo: "Photo session",
+  realLarge: "Recorded large session",
+  realSmall: "Recorded small session",
+} as const;
+
+/** Readings recorded through the lab for the sessions of the page row with real data. */
+export const realReadings = { large: 999, small: 9 } as const;
 
 export type Benchbed = {
   app: RunningLab;
@@ -37,6 +46,9 @@ export type Benchbed = {
   large: string;
   small: string;
   photo: string;
+  /** Sessions whose readings and events the lab holds itself. */
+  realLarge: string;
+  realSmall: string;
   close(): Promise<void>;
 };
 
@@ -53,7 +65,7 @@ export async function buildAll(): Promise<{ appDist: string; floorDist: string; 
 const families = ["led_resistor", "voltage_divider", "analog_sensor"] as const;
 
 /** Creates `count` sessions titled "<title> <n>", a few at a time; answers their identifiers in order. */
-async function createSessions(lab: RunningLab, token: string, title: string, count: number) {
+export async function createSessions(lab: RunningLab, token: string, title: string, count: number) {
   const ids: string[] = new Array(count);
   let next = 0;
   const worker = async () => {
@@ -76,6 +88,26 @@ async function createSessions(lab: RunningLab, token: string, title: string, cou
   return ids;
 }
 
+/** Records `count` typed readings in the session through the lab, a few at a time. */
+async function recordReadings(lab: RunningLab, token: string, sessionId: string, count: number) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      await labCall(lab, "POST", `/sessions/${sessionId}/measurements`, {
+        token,
+        body: {
+          client_id: index.toString(16).padStart(40, "0"),
+          point_id: `TP${(index % 3) + 1}`,
+          value: 2 + (index % 50) / 100,
+          conditions_confirmed: true,
+        },
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
 export async function startBenchbed(appDist: string, floorDist: string): Promise<Benchbed> {
   const app = await startLab({ appDistDir: appDist });
   const floor = await startLab({ appDistDir: floorDist });
@@ -87,12 +119,18 @@ export async function startBenchbed(appDist: string, floorDist: string): Promise
     const [large] = await createSessions(app, pagesToken, pageTitles.large, 1);
     const [small] = await createSessions(app, pagesToken, pageTitles.small, 1);
     const [photo] = await createSessions(app, pagesToken, pageTitles.photo, 1);
+    const [realLarge] = await createSessions(app, pagesToken, pageTitles.realLarge, 1);
+    const [realSmall] = await createSessions(app, pagesToken, pageTitles.realSmall, 1);
+    await recordReadings(app, pagesToken, realLarge, realReadings.large);
+    await recordReadings(app, pagesToken, realSmall, realReadings.small);
     return {
       app,
       floor,
       large,
       small,
       photo,
+      realLarge,
+      realSmall,
       async close() {
         await app.close();
         await floor.close();
@@ -107,14 +145,40 @@ export async function startBenchbed(appDist: string, floorDist: string): Promise
 
 export type FreshPage = { context: BrowserContext; page: Page };
 
-/** A new context (empty cache and storage) at 1280×800 in English, with the probes and the cache turned off. */
-export async function freshPage(browser: Browser): Promise<FreshPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-GB" });
+/** How a page is seen: a desktop at 1280×800, or a phone at the bench. */
+export type Profile = "desktop" | "phone";
+
+/**
+ * The phone: the main thread 4× slower, a 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up (the slow mobile
+ * network of the usual audits), 390×844.
+ */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  cpuSlowdown: 4,
+  network: { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+} as const;
+
+export type PageSetting = { profile?: Profile; cache?: boolean };
+
+/**
+ * A new context (empty cache and storage) in English with the probes, at 1280×800 or under the phone's profile,
+ * with the cache turned off unless asked for.
+ */
+export async function freshPage(
+  browser: Browser,
+  { profile = "desktop", cache = false }: PageSetting = {},
+): Promise<FreshPage> {
+  const viewport = profile === "phone" ? phone.viewport : { width: 1280, height: 800 };
+  const context = await browser.newContext({ viewport, locale: "en-GB", isMobile: profile === "phone" });
   const page = await context.newPage();
   await installProbes(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !cache });
+  if (profile === "phone") {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: phone.cpuSlowdown });
+    await cdp.send("Network.emulateNetworkConditions", phone.network);
+  }
   return { context, page };
 }
 

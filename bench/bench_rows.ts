@@ -13,10 +13,13 @@ import {
   freshPage,
   manyTitle,
   pageTitles,
+  realReadings,
   signInButton,
   signInThroughForm,
   signInTitle,
   type Benchbed,
+  type PageSetting,
+  type Profile,
 } from "./bench_lab";
 import { apiToken } from "../e2e/session_helpers";
 import { measured } from "./bench_probes";
@@ -32,7 +35,7 @@ export type RowOptions = {
 };
 
 /** Runs `first` and `second` in turn, swapping which goes first on every run; a warm-up pair is not kept. */
-async function alternate<T>(
+export async function alternate<T>(
   runs: number,
   app: () => Promise<T>,
   floor: () => Promise<T>,
@@ -68,8 +71,12 @@ async function keepingFailures<T>(page: Page, work: () => Promise<T>): Promise<T
   }
 }
 
-async function inFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
-  const { context, page } = await freshPage(browser);
+export async function inFreshPage<T>(
+  browser: Browser,
+  work: (page: Page) => Promise<T>,
+  setting: PageSetting = {},
+): Promise<T> {
+  const { context, page } = await freshPage(browser, setting);
   try {
     return await keepingFailures(page, () => work(page));
   } finally {
@@ -163,77 +170,115 @@ export async function signInPageRows(browser: Browser, bed: Benchbed, options: R
 
 type SentRequest = { method: string; path: string; body: string | null; bearer: boolean };
 
+/** When the press comes: once the page has fetched everything and sat idle, or as soon as the field shows. */
+type PressTime = "after idle" | "at once";
+
+/** How long the page sits idle before an "after idle" press. */
+const idleBeforePressMs = 8000;
+
 /** Signs in through the form with an empty cache; the time from the press to the first row, and what was sent. */
-function appSignIn(browser: Browser, bed: Benchbed): Promise<{ ms: number; sent: SentRequest[] }> {
-  return inFreshPage(browser, async (page) => {
-    await page.goto(`${bed.app.url}/app/`);
-    await fillSignIn(page, accounts.signIn);
-    await page.waitForLoadState("networkidle");
-    const sent: Promise<SentRequest>[] = [];
-    let recording = true;
-    page.on("request", (request) => {
-      const address = new URL(request.url());
-      if (!recording || !address.pathname.startsWith("/api/v1/")) return;
-      sent.push(
-        request.allHeaders().then((headers) => ({
-          method: request.method(),
-          path: address.pathname.slice("/api/v1".length) + address.search,
-          body: request.postData(),
-          bearer: headers.authorization !== undefined,
-        })),
+function appSignIn(
+  browser: Browser,
+  bed: Benchbed,
+  profile: Profile,
+  when: PressTime,
+): Promise<{ ms: number; sent: SentRequest[] }> {
+  return inFreshPage(
+    browser,
+    async (page) => {
+      await page.goto(`${bed.app.url}/app/`);
+      await fillSignIn(page, accounts.signIn);
+      if (when === "after idle") {
+        await page.waitForLoadState("networkidle");
+        // On the desktop the idle page has long finished its work; a slowed phone may still be at it.
+        if (profile === "phone") await page.waitForTimeout(idleBeforePressMs);
+      }
+      const sent: Promise<SentRequest>[] = [];
+      let recording = true;
+      page.on("request", (request) => {
+        const address = new URL(request.url());
+        if (!recording || !address.pathname.startsWith("/api/v1/")) return;
+        sent.push(
+          request.allHeaders().then((headers) => ({
+            method: request.method(),
+            path: address.pathname.slice("/api/v1".length) + address.search,
+            body: request.postData(),
+            bearer: headers.authorization !== undefined,
+          })),
+        );
+      });
+      const ms = await measured(page, "click", { kind: "text", text: signInTitle }, () =>
+        signInButton(page).click(),
       );
-    });
-    const ms = await measured(page, "click", { kind: "text", text: signInTitle }, () =>
-      signInButton(page).click(),
-    );
-    recording = false;
-    return { ms, sent: await Promise.all(sent) };
-  });
+      recording = false;
+      return { ms, sent: await Promise.all(sent) };
+    },
+    { profile },
+  );
 }
 
 /** The same requests in the same order by plain fetch from a page of the lab's origin. */
-function plainFetches(browser: Browser, bed: Benchbed, sent: SentRequest[]): Promise<number> {
-  return inFreshPage(browser, async (page) => {
-    await page.goto(`${bed.app.apiBase}/health/live`);
-    return page.evaluate(
-      async ({ base, requests }) => {
-        const started = performance.now();
-        let token = "";
-        for (const request of requests) {
-          const headers: Record<string, string> = { "Accept-Language": "en" };
-          if (request.body !== null) headers["Content-Type"] = "application/json";
-          if (request.bearer) headers.Authorization = `Bearer ${token}`;
-          const answer = await fetch(base + request.path, {
-            method: request.method,
-            headers,
-            body: request.body ?? undefined,
-          });
-          const data = await answer.json();
-          if (typeof data?.access_token === "string") token = data.access_token;
-        }
-        return performance.now() - started;
-      },
-      { base: bed.app.apiBase, requests: sent },
-    );
-  });
+function plainFetches(
+  browser: Browser,
+  bed: Benchbed,
+  sent: SentRequest[],
+  profile: Profile,
+): Promise<number> {
+  return inFreshPage(
+    browser,
+    async (page) => {
+      await page.goto(`${bed.app.apiBase}/health/live`);
+      return page.evaluate(
+        async ({ base, requests }) => {
+          const started = performance.now();
+          let token = "";
+          for (const request of requests) {
+            const headers: Record<string, string> = { "Accept-Language": "en" };
+            if (request.body !== null) headers["Content-Type"] = "application/json";
+            if (request.bearer) headers.Authorization = `Bearer ${token}`;
+            const answer = await fetch(base + request.path, {
+              method: request.method,
+              headers,
+              body: request.body ?? undefined,
+            });
+            const data = await answer.json();
+            if (typeof data?.access_token === "string") token = data.access_token;
+          }
+          return performance.now() - started;
+        },
+        { base: bed.app.apiBase, requests: sent },
+      );
+    },
+    { profile },
+  );
 }
 
-export async function signInPressRow(browser: Browser, bed: Benchbed, options: RowOptions): Promise<Row> {
-  options.log('press "Sign in": the client against the same requests by plain fetch');
-  const { sent } = await appSignIn(browser, bed);
-  const runs = await alternate(
-    options.runs,
-    async () => (await appSignIn(browser, bed)).ms,
-    () => plainFetches(browser, bed, sent),
-  );
-  return {
-    what: `press "Sign in" → first session row, 20 sessions`,
-    unit: "ms",
-    app: runs.app,
-    floor: runs.floor,
-    target: { ratio: 2 },
-    detail: `requests: ${sent.map((request) => `${request.method} ${request.path}`).join(", ")}`,
-  };
+const pressCases: { profile: Profile; when: PressTime; what: string; ratio: number }[] = [
+  { profile: "desktop", when: "after idle", what: "desktop", ratio: 1.3 },
+  { profile: "phone", when: "after idle", what: "phone, pressed 8 s after the page is idle", ratio: 1.2 },
+  { profile: "phone", when: "at once", what: "phone, pressed as soon as the field shows", ratio: 1.4 },
+];
+
+export async function signInPressRows(browser: Browser, bed: Benchbed, options: RowOptions): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const { profile, when, what, ratio } of pressCases) {
+    options.log(`press "Sign in" (${what}): the client against the same requests by plain fetch`);
+    const { sent } = await appSignIn(browser, bed, profile, when);
+    const runs = await alternate(
+      options.runs,
+      async () => (await appSignIn(browser, bed, profile, when)).ms,
+      () => plainFetches(browser, bed, sent, profile),
+    );
+    rows.push({
+      what: `press "Sign in" → first session row, 20 sessions, ${what}`,
+      unit: "ms",
+      app: runs.app,
+      floor: runs.floor,
+      target: { ratio },
+      detail: `requests: ${sent.map((request) => `${request.method} ${request.path}`).join(", ")}`,
+    });
+  }
+  return rows;
 }
 
 // ---- 5,000 sessions: search, idle main thread ----
@@ -549,6 +594,111 @@ export async function heapRow(browser: Browser, bed: Benchbed, options: RowOptio
       target: { ratio: 1.05, note: "flat ± 5 %" },
       detail: `start ${start.toFixed(1)} MB, end ${end.toFixed(1)} MB, change ${(((end - start) / start) * 100).toFixed(1)} %`,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the session page with the lab's own data ----
+
+/** From the press on the session's row to the painted page, and the elements the page then holds. */
+async function openCounting(page: Page, title: string): Promise<{ ms: number; nodes: number }> {
+  await afterPoll(page, "/health/live");
+  const ms = await measured(page, "click", { kind: "heading", text: title }, () =>
+    page.getByText(title, { exact: true }).click(),
+  );
+  const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+  await afterPoll(page, "/events");
+  await page.getByRole("button", { name: "All sessions" }).click();
+  await page.getByText(title, { exact: true }).waitFor();
+  return { ms, nodes };
+}
+
+export async function recordedSessionRows(
+  browser: Browser,
+  bed: Benchbed,
+  options: RowOptions,
+): Promise<Row[]> {
+  options.log(
+    `session page with the lab's data: ${realReadings.large} readings against ${realReadings.small}`,
+  );
+  const { context, page } = await freshPage(browser);
+  try {
+    await signInThroughForm(page, bed.app, accounts.pages, pageTitles.realLarge);
+    await page.waitForLoadState("networkidle");
+    const runs = await keepingFailures(page, () =>
+      alternate(
+        options.runs,
+        () => openCounting(page, `${pageTitles.realLarge} 0`),
+        () => openCounting(page, `${pageTitles.realSmall} 0`),
+      ),
+    );
+    return [
+      {
+        what: `session page, the lab's data: ${realReadings.large} readings vs ${realReadings.small}`,
+        unit: "ms",
+        app: runs.app.map((run) => run.ms),
+        floor: runs.floor.map((run) => run.ms),
+        target: { ratio: 1.5 },
+        detail: "from the press on its row to the painted page; each reading is also an event",
+      },
+      {
+        what: `session page, the lab's data: elements with ${realReadings.large} readings vs ${realReadings.small}`,
+        unit: "nodes",
+        app: runs.app.map((run) => run.nodes),
+        floor: runs.floor.map((run) => run.nodes),
+        target: { note: "bounded" },
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the poll over 5,000 sessions ----
+
+/** What the signed-in dashboard's polls bring when nothing changed: bytes on the wire per poll. */
+export async function pollRows(browser: Browser, bed: Benchbed, options: RowOptions): Promise<Row[]> {
+  options.log("the poll at 5,000 sessions: bytes per poll while nothing changes");
+  const { context, page } = await freshPage(browser);
+  try {
+    await keepingFailures(page, () => signInThroughForm(page, bed.app, accounts.many, manyTitle));
+    await page.waitForLoadState("networkidle");
+    await afterPoll(page, "/health/live");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const paths = new Map<string, string>();
+    const polls: { list: number; all: number }[] = [];
+    let current = { list: 0, all: 0 };
+    cdp.on("Network.responseReceived", (event) => {
+      paths.set(event.requestId, new URL(event.response.url).pathname);
+    });
+    cdp.on("Network.loadingFinished", (event) => {
+      const path = paths.get(event.requestId);
+      if (!path?.startsWith("/api/v1/")) return;
+      current.all += event.encodedDataLength;
+      if (path === "/api/v1/sessions") current.list += event.encodedDataLength;
+      // The health probe is the last call of a refresh without an open session.
+      if (path === "/api/v1/health/live") {
+        polls.push(current);
+        current = { list: 0, all: 0 };
+      }
+    });
+    while (polls.length < options.runs) await page.waitForTimeout(500);
+    const seconds = (bytes: number) => (bytes * 8) / 1_600_000;
+    const lists = polls.map((poll) => poll.list / 1000);
+    const sorted = [...polls].sort((a, b) => a.all - b.all);
+    const middle = sorted[Math.floor(sorted.length / 2)];
+    return [
+      {
+        what: "the 4-second poll at 5,000 sessions, unchanged: GET /sessions on the wire",
+        unit: "KB",
+        app: lists,
+        floor: [],
+        target: { app: 1 },
+        detail: `the whole poll ${(middle.all / 1000).toFixed(1)} KB, ${seconds(middle.all).toFixed(2)} s of every 4 s at 1.6 Mbit/s`,
+      },
+    ];
   } finally {
     await context.close();
   }

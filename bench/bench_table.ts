@@ -1,6 +1,6 @@
 // The benchmark's figures: medians of the runs, the app against its floor as a ratio, and the printed table.
 
-export type Unit = "ms" | "KB" | "%" | "MB" | "files";
+export type Unit = "ms" | "KB" | "%" | "MB" | "files" | "rps" | "nodes" | "score";
 
 /** One row of the table: the app's and the floor's samples in one unit, and the ratio the issue asks for. */
 export type Row = {
@@ -9,8 +9,11 @@ export type Row = {
   app: number[];
   /** Empty where the row has no floor. */
   floor: number[];
-  /** Highest acceptable app/floor ratio, or a bound on the app's own figure; absent when only reported. */
-  target?: { ratio?: number; app?: number; note?: string };
+  /**
+   * Highest acceptable app/floor ratio, lowest acceptable one (for rates, where more is better), or a bound on
+   * the app's own figure; absent when only reported.
+   */
+  target?: { ratio?: number; atLeast?: number; app?: number; note?: string };
   /** Extra words printed after the figures. */
   detail?: string;
 };
@@ -37,6 +40,8 @@ export function summarise(row: Row): Summary {
   const ratio = row.floor.length === 0 || floor === 0 ? Number.NaN : app / floor;
   let met: boolean | null = null;
   if (row.target?.ratio !== undefined && !Number.isNaN(ratio)) met = ratio <= row.target.ratio;
+  if (row.target?.atLeast !== undefined && !Number.isNaN(ratio))
+    met = (met ?? true) && ratio >= row.target.atLeast;
   if (row.target?.app !== undefined) met = (met ?? true) && app <= row.target.app;
   return { app, floor, ratio, met };
 }
@@ -49,6 +54,7 @@ function spread(values: readonly number[], unit: Unit): string {
 function targetText(row: Row): string {
   const parts: string[] = [];
   if (row.target?.ratio !== undefined) parts.push(`≤ ${row.target.ratio}×`);
+  if (row.target?.atLeast !== undefined) parts.push(`≥ ${row.target.atLeast}×`);
   if (row.target?.app !== undefined) parts.push(`app ≤ ${figure(row.target.app, row.unit)}`);
   if (row.target?.note) parts.push(row.target.note);
   return parts.join(", ") || "—";

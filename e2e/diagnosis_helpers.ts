@@ -136,14 +136,23 @@ export async function attachThroughChooser(page: Page, bytes: Buffer, name: stri
   await (await chooser).setFiles({ name, mimeType: "image/png", buffer: bytes });
 }
 
-/** Registers a bridge on the devices page; answers the lab's credential and the text the client showed. */
-export async function registerBridgeThroughUi(page: Page, name: string, calibration: string) {
+/**
+ * Registers a bridge on the devices page, simulated unless told otherwise; answers the lab's credential and the
+ * text the client showed.
+ */
+export async function registerBridgeThroughUi(
+  page: Page,
+  name: string,
+  calibration: string,
+  simulated = true,
+) {
   await page.getByRole("button", { name: named("devices") }).click();
   await page.getByRole("button", { name: named("registerBridge") }).click();
   const form = dialogNamed(page, "registerBridge");
   await form.getByLabel(named("deviceName")).fill(name);
   await form.getByLabel(named("calibrationIdentifier")).fill(calibration);
   await expect(form.getByRole("switch")).toBeChecked();
+  if (!simulated) await form.getByRole("switch").uncheck();
   const issued = await nextAnswer(page, (request) => request.url().endsWith("/api/v1/devices/enroll"));
   await form.getByRole("button", { name: named("generateCredential") }).click();
   const answer = (await issued.answered).json<Record<string, unknown>>();

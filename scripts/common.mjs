@@ -89,21 +89,42 @@ function onPath(name) {
   return null;
 }
 
+let aptUpdated = false;
+
+/** As root, installs one of Debian's packages (the package lists are fetched once per run); false elsewhere. */
+function aptInstall(name, why) {
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) return false;
+  console.log(`Installing Debian's ${name} package ${why}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) aptUpdated = run("apt-get", ["update"], { env });
+  return run("apt-get", ["install", "-y", name], { env });
+}
+
 /** Finds Chromium (CHROMIUM_PATH, then PATH); as root installs Debian's package when it is missing. */
 export function ensureChromium() {
   const found = () => process.env.CHROMIUM_PATH || onPath("chromium") || onPath("chromium-browser");
   let path = found();
   if (path) return path;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
-    console.log("Installing Debian's chromium package for the browser journeys…");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    run("apt-get", ["update"], { env });
-    run("apt-get", ["install", "-y", "chromium"], { env });
+  if (aptInstall("chromium", "for the browser journeys")) {
     path = found();
     if (path) return path;
   }
   console.error(
     "Chromium is needed for the browser journeys: install Debian's 'chromium' package (apt-get install chromium) or set CHROMIUM_PATH.",
+  );
+  return null;
+}
+
+/** Finds socat, which makes the pseudo-terminal pairs of the emulated meter; as root installs it when missing. */
+export function ensureSocat() {
+  let path = onPath("socat");
+  if (path) return path;
+  if (aptInstall("socat", "for the tests of the bridge on a serial port")) {
+    path = onPath("socat");
+    if (path) return path;
+  }
+  console.error(
+    "socat is needed for the tests of the bridge on a serial port: install Debian's 'socat' package (apt-get install socat).",
   );
   return null;
 }

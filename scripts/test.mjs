@@ -1,6 +1,6 @@
 // npm test: install, typecheck, lint, unit and component tests, build, the Android project's check, browser
 // journeys; ends with "N passed, N failed".
-import { bin, buildClient, ensureChromium, ensureInstalled, run } from "./common.mjs";
+import { bin, buildClient, ensureChromium, ensureInstalled, ensureSocat, run } from "./common.mjs";
 import { mkdtempSync, readFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +38,9 @@ gate(
 console.log("\n— Lint");
 gate("eslint", run(bin("eslint"), ["."]));
 gate("prettier", run(bin("prettier"), ["--check", ".", "--log-level", "warn"]));
+
+// The bridge's tests talk to an emulated meter through a pseudo-terminal pair that socat makes.
+gate("socat", Boolean(ensureSocat()));
 
 console.log("\n— Unit and component tests");
 const vitestReport = join(reports, "vitest.json");

@@ -27,13 +27,14 @@ import { JobStore } from "./diagnosis/job_store.js";
 import { ModelAdvisor } from "./diagnosis/model_advisor.js";
 import { ModelCallStore } from "./diagnosis/model_call_store.js";
 import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
-import { capConnections, timeLimits } from "./http/connection_limits.js";
-import { trustProxyOption } from "./http/client_address.js";
+import { capConnections, closeBeforeUnreadBody, timeLimits } from "./http/connection_limits.js";
+import { proxyMatcher, trustProxyOption } from "./http/client_address.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
 import { landingRoutes } from "./http/landing.js";
 import { installSecurityHeaders, noStoreApi } from "./http/security_headers.js";
+import { conditionalApiReads } from "./http/conditional.js";
 import { refuseUnstorableText } from "./http/text_rules.js";
 import { webClient } from "./http/web_client.js";
 import { metricsRoutes } from "./metrics/metrics_routes.js";
@@ -98,6 +99,11 @@ function loggerOptions(config: LabConfig, stream: BuildOptions["logStream"]): Fa
       paths: [
         "req.headers.authorization",
         "headers.authorization",
+        // The form reader traces the options it hands on, the request's headers among them.
+        "busboyOptions.headers.authorization",
+        "busboyOptions.headers.cookie",
+        // A malformed request is traced with the bytes that broke it: its headers, credentials included.
+        "err.rawPacket",
         "*.password",
         "*.token",
         "*.access_token",
@@ -155,7 +161,11 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnections(app.server, config.maxConnectionsPerClient);
+  capConnections(app, {
+    ...config,
+    isProxy: proxyMatcher(config.trustedProxies),
+  });
+  closeBeforeUnreadBody(app);
   const routes: RouteEntry[] = [];
   app.addHook("onRoute", (route) => {
     if (!route.url.startsWith("/api/v1/")) return;
@@ -219,6 +229,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     styleNonce: config.cspStyleNonce,
   });
   noStoreApi(app);
+  conditionalApiReads(app);
   // Before the API's own hooks: a preflight carries no credential and must be answered ahead of the sign-in check.
   await installCors(app, config.corsOrigins);
   // Answers from 1 KB on travel compressed (the client's scripts, long JSON); bodies sent to the lab are

@@ -63,9 +63,27 @@ export function requireSignIn(api: FastifyInstance, context: LabContext): void {
   api.addHook("onRequest", async (request) => {
     const { access } = request.routeOptions.config;
     if (access === "public") return;
-    request.auth = context.credentials.authenticate(bearerToken(request));
-    if (access === "admin" && request.auth.user.role !== "admin") throw new ApiError(403, "adminRequired");
+    checkSignIn(request, context);
   });
+  // A body may arrive long after its headers: the sign-in may have ended, the user been deactivated or demoted
+  // meanwhile. Checked again once it is in, before the handler acts on it (uploads, read by their handler, check
+  // again themselves).
+  api.addHook("preHandler", async (request) => {
+    if (request.auth && declaresBody(request)) checkSignIn(request, context);
+  });
+}
+
+function declaresBody(request: FastifyRequest): boolean {
+  const headers = request.raw.headers;
+  return headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+}
+
+/** Checks the request's sign-in and the route's access as they are now; `request.auth` holds the user of now. */
+export function checkSignIn(request: FastifyRequest, context: LabContext): void {
+  request.auth = context.credentials.authenticate(bearerToken(request));
+  if (request.routeOptions.config.access === "admin" && request.auth.user.role !== "admin") {
+    throw new ApiError(403, "adminRequired");
+  }
 }
 
 export function userOf(request: FastifyRequest): AuthContext {

@@ -1,6 +1,7 @@
 // User accounts: scrypt password hashes with a salt per user, roles, the active flag and admin events.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../storage/database.js";
+import { ApiError } from "../api_error.js";
 
 export type Role = "member" | "admin";
 
@@ -37,15 +38,26 @@ export interface Page<T> {
   has_more: boolean;
 }
 
-const cost = { N: 16384, r: 8, p: 1 };
+/**
+ * The cost of new hashes: 64 MiB of memory per hash, four times the 2^14 used before and half of the work that
+ * current guidance asks for, which would make a sign-in wait half a second on these machines. Each hash keeps its
+ * own parameters, so older ones still verify and are replaced at their owner's next sign-in.
+ */
+export const cost = { N: 65536, r: 8, p: 1 };
 const keyLength = 64;
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+    scrypt(password, salt, keyLength, { N, r, p, maxmem: 256 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+/** Whether a stored hash was made with weaker parameters than new ones get. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split("$");
+  return scheme !== "scrypt" || Number(n) * Number(r) * Number(p) < cost.N * cost.r * cost.p;
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
@@ -133,6 +145,16 @@ export class Accounts {
     return insert();
   }
 
+  /** Replaces a weaker hash of the same password; false when the password changed meanwhile (a reset). */
+  async upgradeHash(userId: number, password: string, old: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    return (
+      this.db
+        .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
+        .run(hash, userId, old).changes > 0
+    );
+  }
+
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
     this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
@@ -179,6 +201,10 @@ export class Accounts {
       const active = update.active === undefined ? before.active : update.active ? 1 : 0;
       if (role === before.role && active === before.active) return { before, after: before };
       this.db.prepare("UPDATE users SET role = ?, active = ? WHERE id = ?").run(role, active, userId);
+      // Counted inside the change: two administrators removing each other at once cannot both succeed.
+      if (before.role === "admin" && before.active === 1 && !this.hasAdmin()) {
+        throw new ApiError(409, "lastAdministrator");
+      }
       const after = this.byId(userId)!;
       this.recordEvent("user_updated", userId, after.email);
       changed(after);

@@ -225,6 +225,63 @@ describe("sign-in and credentials", () => {
     expect(late.body.detail).toMatch(/inactivity/);
   });
 
+  it("ends a sign-in at its longest lifetime, however active it was kept", async () => {
+    const lab = await makeTestLab({
+      accessTtlSeconds: 60,
+      idleLimitSeconds: 600,
+      signInLifetimeSeconds: 1800,
+    });
+    try {
+      let grant = await lab.register("long@example.com");
+      // Active and renewed every 250 s, it lives for half an hour and no longer.
+      for (let elapsed = 0; elapsed < 1750; elapsed += 250) {
+        lab.clock.advance(250);
+        const renewed = await lab.call("POST", "/api/v1/auth/refresh", {
+          body: { refresh_token: grant.refresh_token },
+        });
+        expect(renewed.status).toBe(200);
+        grant = renewed.body;
+        expect((await lab.call("POST", "/api/v1/auth/activity", { token: grant.access_token })).status).toBe(
+          200,
+        );
+      }
+      lab.clock.advance(50);
+      // Renewal is refused for the same reason; the sign-in then stays ended.
+      const renewal = await lab.call("POST", "/api/v1/auth/refresh", {
+        body: { refresh_token: grant.refresh_token },
+      });
+      expect(renewal.status).toBe(401);
+      expect(renewal.body.detail).toBe("This sign-in has reached its longest lifetime. Sign in again.");
+      expect((await lab.call("GET", "/api/v1/auth/me", { token: grant.access_token })).status).toBe(401);
+      const reason = lab.lab.db.prepare("SELECT revoke_reason FROM sign_ins").pluck().get();
+      expect(reason).toBe("lifetime");
+    } finally {
+      await lab.close();
+    }
+  });
+
+  it("upgrades a hash of an older cost at the next sign-in, keeping the parameters in the hash", async () => {
+    const salt = randomBytes(16);
+    const old = scryptSync(testPassword, salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const stored = ["scrypt", 16384, 8, 1, salt.toString("base64"), old.toString("base64")].join("$");
+    t.lab.context.accounts.createHashed("old@example.com", stored, "member", "user_created");
+    const hashOf = () =>
+      t.lab.db
+        .prepare("SELECT password_hash FROM users WHERE email = ?")
+        .pluck()
+        .get("old@example.com") as string;
+    expect((await login("old@example.com", testPassword)).status).toBe(200);
+    for (let tries = 0; tries < 100 && hashOf() === stored; tries += 1)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(hashOf()).toMatch(/^scrypt\$65536\$8\$1\$/);
+    expect((await login("old@example.com", testPassword)).status).toBe(200);
+    // A reset that landed first is never overwritten by the upgrade of the old password.
+    const user = t.lab.context.accounts.byEmail("old@example.com")!;
+    t.lab.db.prepare("UPDATE users SET password_hash = 'scrypt$reset' WHERE id = ?").run(user.id);
+    expect(await t.lab.context.accounts.upgradeHash(user.id, testPassword, user.password_hash)).toBe(false);
+    expect(hashOf()).toBe("scrypt$reset");
+  });
+
   it("signs out: both tokens stop working", async () => {
     const grant = await t.register("out@example.com");
     const out = await t.call("POST", "/api/v1/auth/logout", { token: grant.access_token });

@@ -32,6 +32,7 @@ export interface AuthContext {
 interface SignInRow {
   id: number;
   user_id: number;
+  created_at: number;
   idle_expires_at: number;
   revoked_at: number | null;
 }
@@ -81,6 +82,8 @@ export class Credentials {
       accessTtlSeconds: number;
       idleLimitSeconds: number;
       refreshGraceSeconds?: number;
+      /** However active it is kept, a sign-in ends this long after it began. */
+      signInLifetimeSeconds: number;
     },
     private readonly now: () => number,
   ) {}
@@ -125,7 +128,7 @@ export class Credentials {
       const hash = tokenHash(refreshToken);
       const row = this.db
         .prepare(
-          "SELECT r.used_at, s.id, s.user_id, s.idle_expires_at, s.revoked_at, u.active " +
+          "SELECT r.used_at, s.id, s.user_id, s.created_at, s.idle_expires_at, s.revoked_at, u.active " +
             "FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id JOIN users u ON u.id = s.user_id " +
             "WHERE r.token_hash = ?",
         )
@@ -140,6 +143,10 @@ export class Credentials {
       if (row.idle_expires_at <= this.now()) {
         this.revoke(row.id, "idle");
         return new ApiError(401, "idleExpired", {}, unauthorized);
+      }
+      if (this.outlived(row)) {
+        this.revoke(row.id, "lifetime");
+        return new ApiError(401, "signInLifetimeEnded", {}, unauthorized);
       }
       if (row.active !== 1) {
         this.revoke(row.id, "inactive");
@@ -183,7 +190,7 @@ export class Credentials {
     if (!accessToken) throw new ApiError(401, "authRequired", {}, unauthorized);
     const row = this.db
       .prepare(
-        "SELECT a.expires_at, s.id, s.user_id, s.idle_expires_at, s.revoked_at " +
+        "SELECT a.expires_at, s.id, s.user_id, s.created_at, s.idle_expires_at, s.revoked_at " +
           "FROM access_tokens a JOIN sign_ins s ON s.id = a.sign_in_id WHERE a.token_hash = ?",
       )
       .get(tokenHash(accessToken)) as (SignInRow & { expires_at: number }) | undefined;
@@ -195,12 +202,20 @@ export class Credentials {
       this.revoke(row.id, "idle");
       throw new ApiError(401, "idleExpired", {}, unauthorized);
     }
+    if (this.outlived(row)) {
+      this.revoke(row.id, "lifetime");
+      throw new ApiError(401, "signInLifetimeEnded", {}, unauthorized);
+    }
     const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
     if (!user || user.active !== 1) {
       this.revoke(row.id, "inactive");
       throw new ApiError(401, "credentialInvalid", {}, unauthorized);
     }
     return { user, signInId: row.id, idleExpiresAt: row.idle_expires_at };
+  }
+
+  private outlived(row: SignInRow): boolean {
+    return row.created_at + this.limits.signInLifetimeSeconds <= this.now();
   }
 
   /** Records user activity: the idle limit starts again from now. */

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import {
   burnPasswordCheck,
   isValidEmail,
+  needsRehash,
   normalizeEmail,
   toUserRecord,
   verifyPassword,
@@ -118,6 +119,19 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
+  /**
+   * Hashes the password again at today's cost once the sign-in is answered: the user does not wait for it, and a
+   * busy hashing line only puts it off to the next sign-in.
+   */
+  function upgradeLater(userId: number, password: string, old: string): void {
+    hashing
+      .run(() => accounts.upgradeHash(userId, password, old))
+      .catch((error: unknown) => {
+        if (!(error instanceof ApiError))
+          app.log.error({ err: error }, "a password hash could not be upgraded");
+      });
+  }
+
   /** One sign-in attempt; the attempts from one client address run in turn. */
   async function signIn(email: string, client: string, body: CredentialsBody) {
     const refuseIfLocked = () => {
@@ -162,6 +176,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     }
     throttle.succeed(email, client);
     if (user.active !== 1) throw new ApiError(403, "accountInactive");
+    if (needsRehash(user.password_hash)) upgradeLater(user.id, body.password, user.password_hash);
     return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
   }
 

@@ -2,7 +2,7 @@
 import type { WebSocket } from "ws";
 
 /** Close codes the bridge program reads to tell why it was dropped. */
-export const closeCodes = { revoked: 4001, replaced: 4002, silent: 4003 } as const;
+export const closeCodes = { revoked: 4001, replaced: 4002, silent: 4003, flooding: 4004 } as const;
 
 export type BridgeAnswer =
   | { kind: "reading"; value: number; source: string }
@@ -16,7 +16,9 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const statusPattern = /^[a-z_]{1,40}$/;
+const codePattern = /^[a-z0-9_]{1,40}$/;
+/** The failure codes the client has a label for; any other code a bridge sends is kept as the reason. */
+const labelledStatuses = new Set(["timeout", "out_of_range", "precondition_failed"]);
 
 /** Reads one answer message of a bridge; null for anything that is not one. */
 function answerOf(message: Record<string, unknown>): { requestId: string; answer: BridgeAnswer } | null {
@@ -27,9 +29,12 @@ function answerOf(message: Record<string, unknown>): { requestId: string; answer
     return { requestId, answer: { kind: "reading", value: message.value, source } };
   }
   if (message.type === "reading_failed") {
-    const code =
-      typeof message.code === "string" && statusPattern.test(message.code) ? message.code : "bridge_error";
-    return { requestId, answer: { kind: "failed", status: code, reason: "bridge" } };
+    const code = typeof message.code === "string" && codePattern.test(message.code) ? message.code : null;
+    const reason =
+      typeof message.reason === "string" && codePattern.test(message.reason) ? message.reason : null;
+    const status = code !== null && labelledStatuses.has(code) ? code : "precondition_failed";
+    const why = status === code ? (reason ?? "bridge") : (code ?? "bridge");
+    return { requestId, answer: { kind: "failed", status, reason: why } };
   }
   return null;
 }

@@ -171,6 +171,29 @@ describe("the connection", () => {
     expect((await get("/devices", owner.access_token)).body[0].last_seen).toBe(t.clock.now);
   });
 
+  it("writes last_seen at most once a second, drops a flood of messages and logs it once", async () => {
+    const credential = await enroll();
+    const bridge = await connected(credential.device_secret);
+    const seenAt = t.clock.now;
+    const writes: string[] = [];
+    const db = t.lab.db;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (
+      sql.includes("last_seen =") && writes.push(sql),
+      prepare(sql)
+    )) as typeof db.prepare;
+    t.clock.advance(0.5);
+    for (let n = 0; n < 2000; n += 1) bridge.socket.send("not json");
+    const closed = await bridge.closed;
+    db.prepare = prepare;
+    expect(closed).toEqual({ code: 4004, reason: "too many messages" });
+    // Within the same second of the lab's clock nothing more was written.
+    expect(writes).toEqual([]);
+    expect((await get("/devices", owner.access_token)).body[0].last_seen).toBe(seenAt);
+    const warnings = t.logs.filter((line) => line.includes("bridge sen"));
+    expect(warnings.length).toBeLessThanOrEqual(2);
+  });
+
   it("closes a connected bridge when its credential is revoked, and refuses it from then on", async () => {
     const credential = await enroll();
     const bridge = await connected(credential.device_secret);
@@ -213,10 +236,14 @@ describe("readings through a bridge", () => {
       point_id: "TP1",
       unit: "V",
       circuit: {
+        family: "voltage_divider",
+        supply_v: 5,
         points: [
-          { id: "TP1", min_v: 2.4, max_v: 2.6 },
-          { id: "TP2", min_v: 4.8, max_v: 5 },
+          { id: "TP1", label: "Divider output", min_v: 2.4, max_v: 2.6 },
+          { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
         ],
+        connections: ["R1 to R2"],
+        repaired_parts: [],
         repaired_points: [],
       },
     });
@@ -226,7 +253,8 @@ describe("readings through a bridge", () => {
 
     const record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
     expect(record.measurements.at(-1)).toMatchObject({ point_id: "TP1", value: 0.412, source: "simulated" });
-    expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP2" } });
+    // Low at the divider's output with the supply unread: only R1 too high or R2 too low explain it.
+    expect(record).toMatchObject({ state: "awaiting_intervention", pending_test: { point_id: "TP1" } });
     const ids = { request_id: request.request_id, device_id: credential.device_id, point_id: "TP1" };
     const tail = (await events(session))
       .slice(-8)
@@ -263,6 +291,38 @@ describe("readings through a bridge", () => {
     expect((await get(`/sessions/${session.id}`, owner.access_token)).body.state).toBe(
       "awaiting_measurement",
     );
+  });
+
+  test.each([
+    [
+      "a code the client labels, with its reason",
+      { code: "out_of_range", reason: "over_range" },
+      "out_of_range",
+      "over_range",
+    ],
+    ["a labelled code alone", { code: "timeout" }, "timeout", "bridge"],
+    [
+      "a code of its own",
+      { code: "point_not_instrumented" },
+      "precondition_failed",
+      "point_not_instrumented",
+    ],
+    ["no code at all", {}, "precondition_failed", "bridge"],
+    ["a code that is no code", { code: "Out Of Range!", reason: "x\ny" }, "precondition_failed", "bridge"],
+  ])("a bridge's failure with %s ends as a status the client labels", async (_case, sent, status, reason) => {
+    const credential = await enroll();
+    const bridge = await connected(credential.device_secret);
+    const session = await measuringSession();
+    await post(`/sessions/${session.id}/hardware`, owner.access_token, {
+      device_id: credential.device_id,
+      point_id: "TP1",
+      conditions_confirmed: true,
+    });
+    const request = await bridge.next();
+    bridge.send({ type: "reading_failed", request_id: request.request_id, ...sent });
+    await t.lab.settled();
+    const [kind, data] = (await events(session)).at(-1)!;
+    expect([kind, data.status, data.reason]).toEqual(["hardware_failed", status, reason]);
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>, "owner" | "reader", number, string]>([

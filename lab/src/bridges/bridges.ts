@@ -147,10 +147,23 @@ export class Bridges {
     );
   }
 
-  private circuitOf(session: SessionRow) {
-    const points = this.sessions.specification(session)?.points ?? [];
+  /**
+   * What a simulated bridge needs to build the session's circuit, and the repairs made to it so far; the emulated
+   * bench meter of the tests reads the same one.
+   */
+  circuitOf(session: SessionRow) {
+    const specification = this.sessions.specification(session);
     return {
-      points: points.map(({ id, min_v, max_v }) => ({ id, min_v, max_v })),
+      family: session.family,
+      supply_v: session.supply_v,
+      points: (specification?.points ?? []).map(({ id, label, min_v, max_v }) => ({
+        id,
+        label,
+        min_v,
+        max_v,
+      })),
+      connections: specification?.connections ?? [],
+      repaired_parts: this.sessions.repairedParts(session.id),
       repaired_points: this.sessions.repairedPoints(session.id),
     };
   }

@@ -53,7 +53,10 @@ export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
     "/devices/enroll",
     { schema: { body: enrollBody } },
     async (request, reply) => {
-      const { row, secret } = bridges.enroll(userOf(request).user.id, checkDevice(request.body));
+      const ownerId = userOf(request).user.id;
+      const limit = context.config.maxDevicesPerUser;
+      if (bridges.listFor(ownerId).length >= limit) throw new ApiError(409, "tooManyDevices", { limit });
+      const { row, secret } = bridges.enroll(ownerId, checkDevice(request.body));
       // The credential as the bridge keeps it; the client adds its own keys and shows it once.
       return reply.code(201).send({ device_id: row.id, device_secret: secret, name: row.name });
     },

@@ -30,6 +30,9 @@ export interface RequestRow {
 }
 
 export class DeviceStore {
+  /** When each device's contact was last written, by the lab's clock. */
+  private readonly lastWritten = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -83,8 +86,12 @@ export class DeviceStore {
     );
   }
 
+  /** Records contact, at most once a second per device: a chatty bridge costs no write per message. */
   seen(id: string): void {
-    this.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(this.now(), id);
+    const now = this.now();
+    if (now - (this.lastWritten.get(id) ?? -Infinity) < 1) return;
+    this.lastWritten.set(id, now);
+    this.db.prepare("UPDATE devices SET last_seen = ? WHERE id = ?").run(now, id);
   }
 
   addRequest(request: RequestRow): void {

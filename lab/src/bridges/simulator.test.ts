@@ -5,7 +5,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { runSimulatorProgram, type BridgeProcess } from "../testing/bridge_process.js";
 import { shortDelays, startBridgeSimulator, startLab, type RunningLab } from "../testing/lab_harness.js";
-import type { Loose } from "../testing/test_lab.js";
+import {
+  labCall,
+  labWithBridge as labWithSimulatedBridge,
+  sessionAwaitingReading,
+} from "../testing/bridge_lab.js";
 
 let folder: string;
 const running: (BridgeProcess | RunningLab)[] = [];
@@ -20,38 +24,25 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const password = "a long enough secret";
-
-async function call(lab: RunningLab, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const answer = await fetch(lab.apiBase + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-  return text ? (JSON.parse(text) as Loose) : null;
-}
-
-/** A lab with a member and an enrolled simulated bridge; answers the credential text as the client shows it. */
+/** A lab with a member and an enrolled simulated bridge, closed after the test. */
 async function labWithBridge(overrides = {}) {
-  const lab = await startLab({ ...shortDelays, ...overrides });
-  running.push(lab);
-  await lab.createUser("tech@example.com", password);
-  const token = (await call(lab, "POST", "/auth/login", undefined, { email: "tech@example.com", password }))
-    .access_token as string;
-  const answer = await call(lab, "POST", "/devices/enroll", token, {
-    name: "Bench A",
-    calibration_id: "CAL-1",
-    points: ["TP1", "TP2", "TP3"],
-    simulated: true,
-  });
-  const credential = { ...answer, calibration_id: "CAL-1", points: ["TP1", "TP2", "TP3"], simulate: true };
-  return { lab, token, credential };
+  const made = await labWithSimulatedBridge(overrides);
+  running.push(made.lab);
+  return made;
 }
+
+const call = labCall;
+
+/** A credentials file for real instruments with these settings added. */
+const instrumentFile = (settings: Record<string, unknown>) =>
+  JSON.stringify({
+    device_id: "d",
+    device_secret: "s",
+    url: "http://127.0.0.1:9",
+    simulate: false,
+    serial_port: "/dev/ttyUSB0",
+    ...settings,
+  });
 
 describe("credentials files it refuses", () => {
   test.each([
@@ -69,9 +60,34 @@ describe("credentials files it refuses", () => {
       /lacks "device_secret" \(part of the credential/,
     ],
     [
-      "real instruments",
+      "real instruments without a serial port",
       JSON.stringify({ device_id: "d", device_secret: "s", url: "http://127.0.0.1:9", simulate: false }),
-      /is for a bridge with real instruments \("simulate": false\)\. This simulator cannot read instruments/,
+      /lacks "serial_port" \(the instrument's serial port, such as \/dev\/ttyUSB0 or COM3\)\./,
+    ],
+    [
+      "an instrument it does not know",
+      instrumentFile({ instrument: "gpib" }),
+      /"instrument" must be one of "scpi", "line" \(got "gpib"\)\./,
+    ],
+    [
+      "a parity it does not know",
+      instrumentFile({ parity: "mark" }),
+      /"parity" must be one of "none", "even", "odd" \(got "mark"\)\./,
+    ],
+    [
+      "a baud rate that is no number",
+      instrumentFile({ baud_rate: "fast" }),
+      /"baud_rate" must be a whole number from 50 to 4000000\./,
+    ],
+    [
+      "a channel that would be more than a channel",
+      instrumentFile({ channels: { TP1: "101);*RST" } }),
+      /the channel of "TP1" must be a scanner channel number such as 101 \(got "101\);\*RST"\)\./,
+    ],
+    [
+      "a board input that would end the command",
+      instrumentFile({ instrument: "line", channels: { TP1: "A0\nREAD A1" } }),
+      /the channel of "TP1" must be the board's input name/,
     ],
   ])("%s", async (_case, content, message) => {
     const file = join(folder, "credentials.json");
@@ -94,46 +110,24 @@ describe("a simulated bridge", () => {
     const [device] = await call(lab, "GET", "/devices", token);
     expect(device.last_seen).toEqual(expect.any(Number));
 
-    const session = await call(lab, "POST", "/sessions", token, {
-      title: "Divider",
-      family: "voltage_divider",
-      supply_v: 5,
-    });
-    const points = [
-      { id: "TP1", label: "Out", min_v: 2.4, max_v: 2.6 },
-      { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
-    ];
-    await call(lab, "PATCH", `/sessions/${session.id}/specification`, token, {
-      version: session.version,
-      confirmed: true,
-      points,
-    });
-    const form = new FormData();
-    form.append("client_id", "i1");
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-    form.append("file", new Blob([png]), "a.png");
-    await fetch(`${lab.apiBase}/sessions/${session.id}/evidence`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    await call(lab, "POST", `/sessions/${session.id}/analysis`, token);
-    await lab.settled();
+    const session = await sessionAwaitingReading(lab, token);
 
     await call(lab, "POST", `/sessions/${session.id}/hardware`, token, {
       device_id: device.id,
-      point_id: "TP1",
+      point_id: "TP2",
       conditions_confirmed: true,
     });
     await lab.settled();
     const record = await call(lab, "GET", `/sessions/${session.id}`, token);
-    const expected = lab.circuitReading(session.id, "TP1");
+    const expected = lab.circuitReading(session.id, "TP2");
     expect(record.measurements).toEqual([
-      expect.objectContaining({ point_id: "TP1", value: expected, source: "simulated", phase: "diagnosis" }),
+      expect.objectContaining({ point_id: "TP2", value: expected, source: "simulated", phase: "diagnosis" }),
     ]);
-    // The reading drove the diagnosis as a typed one would: TP2 is asked next.
-    expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP2" } });
-    expect(bridge.output()).toContain(`TP1 read ${expected!.toFixed(3)} V (simulated).`);
+    // The reading drove the diagnosis as a typed one would: a step weighed it, and its faults rest on it.
+    expect(record.analysis_steps).toBe(2);
+    expect(record.pending_test.rationale).toContain(`TP2 reads ${expected!.toFixed(3)} V, outside 2.4–2.6 V`);
+    expect(record.hypotheses.at(-1).data.evidence_ids).toContain(`measurement:${record.measurements[0].id}`);
+    expect(bridge.output()).toContain(`TP2 read ${expected!.toFixed(3)} V (simulated).`);
 
     await call(lab, "POST", `/devices/${device.id}/revoke`, token);
     expect(await bridge.exited).toBe(3);

@@ -1,11 +1,19 @@
-// The bridge simulator: connects to the lab with a credentials.json as a measuring bridge would, and answers
-// reading requests with the voltages of the session's simulated circuit.
+// The bridge program: connects to the lab with a credentials.json as a measuring bridge would, and answers
+// reading requests with the voltages of the session's simulated circuit ("simulate": true) or with what the
+// instrument on the serial port reads ("simulate": false).
 // Run: npx tsx lab/src/bridges/simulator.ts path/to/credentials.json (or npm run bridge -w lab -- path)
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { simulatedReading, type CircuitPoint } from "../diagnosis/simulated_circuit.js";
+import { simulatedReading, type CircuitPoint, type CircuitSpec } from "../diagnosis/simulated_circuit.js";
+import { Instrument } from "./instrument.js";
+import {
+  describeSettings,
+  readInstrumentSettings,
+  SettingsError,
+  type InstrumentSettings,
+} from "./instrument_settings.js";
 
 export interface BridgeCredentials {
   device_id: string;
@@ -16,6 +24,8 @@ export interface BridgeCredentials {
   name: string;
   points: string[] | null;
   simulate: boolean;
+  /** The instrument's settings when `simulate` is false. */
+  instrument: InstrumentSettings | null;
 }
 
 /** Exit codes: what went wrong, for whoever started the program. */
@@ -85,7 +95,16 @@ export function readCredentials(file: string): BridgeCredentials {
       exitCodes.badCredentials,
     );
   }
-  const read: BridgeCredentials = {
+  let instrument: InstrumentSettings | null = null;
+  if (!simulate) {
+    try {
+      instrument = readInstrumentSettings(record, file);
+    } catch (error) {
+      if (error instanceof SettingsError) throw new SimulatorError(error.message, exitCodes.badCredentials);
+      throw error;
+    }
+  }
+  return {
     device_id: text(record, "device_id", file, credential),
     device_secret: text(record, "device_secret", file, credential),
     url: url.replace(/\/+$/, ""),
@@ -93,41 +112,82 @@ export function readCredentials(file: string): BridgeCredentials {
     name: typeof record.name === "string" ? record.name : "",
     points: (points as string[] | undefined) ?? null,
     simulate,
+    instrument,
   };
-  // Simulated voltages must never pass for instrumented ones, so a bridge for real instruments does not start.
-  if (!read.simulate) {
-    throw new SimulatorError(
-      `${file} is for a bridge with real instruments ("simulate": false). This simulator cannot read instruments; ` +
-        "register a simulated bridge under Devices, or run the bridge program that drives the instruments.",
-      exitCodes.badCredentials,
-    );
-  }
-  return read;
 }
 
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+
+/** The circuit a read request describes, and the parts repaired in it; null when it describes none. */
+export function circuitOf(value: unknown): { spec: CircuitSpec; repaired: string[] } | null {
+  const circuit = value as Record<string, unknown> | null | undefined;
+  if (!circuit || typeof circuit !== "object" || !Array.isArray(circuit.points)) return null;
+  const points = (circuit.points as unknown[]).filter(
+    (point): point is CircuitPoint =>
+      typeof (point as CircuitPoint | null)?.id === "string" &&
+      typeof (point as CircuitPoint).min_v === "number" &&
+      typeof (point as CircuitPoint).max_v === "number",
+  );
+  return {
+    spec: {
+      family: typeof circuit.family === "string" ? circuit.family : "voltage_divider",
+      supply_v: typeof circuit.supply_v === "number" ? circuit.supply_v : 5,
+      points,
+      connections: texts(circuit.connections),
+    },
+    repaired: texts(circuit.repaired_parts),
+  };
+}
+
+type Answer = Record<string, unknown>;
+
+const failedAnswer = (requestId: unknown, code: string, reason: string): Answer => ({
+  type: "reading_failed",
+  request_id: requestId,
+  code,
+  reason,
+});
+
 /** The answer to one read request: the simulated circuit's voltage, or why there is none. */
-export function answerRead(
-  credentials: BridgeCredentials,
-  message: Record<string, unknown>,
-): Record<string, unknown> {
+export function answerRead(credentials: BridgeCredentials, message: Record<string, unknown>): Answer {
   const requestId = message.request_id;
   const pointId = typeof message.point_id === "string" ? message.point_id : "";
-  const failed = (code: string) => ({ type: "reading_failed", request_id: requestId, code });
+  const failed = (reason: string) => failedAnswer(requestId, "precondition_failed", reason);
   if (credentials.points && !credentials.points.includes(pointId)) return failed("point_not_instrumented");
-  const circuit = message.circuit as { points?: unknown; repaired_points?: unknown } | undefined;
-  if (typeof message.session_id !== "string" || !circuit || !Array.isArray(circuit.points)) {
-    return failed("no_circuit");
-  }
-  const points = circuit.points.filter(
-    (point): point is CircuitPoint =>
-      typeof point?.id === "string" && typeof point.min_v === "number" && typeof point.max_v === "number",
-  );
-  const repaired = Array.isArray(circuit.repaired_points)
-    ? circuit.repaired_points.filter((id): id is string => typeof id === "string")
-    : [];
-  const value = simulatedReading(message.session_id, points, pointId, repaired);
+  const spec = circuitOf(message.circuit);
+  if (typeof message.session_id !== "string" || !spec) return failed("no_circuit");
+  const value = simulatedReading(message.session_id, spec.spec, pointId, spec.repaired);
   if (value === null) return failed("point_not_instrumented");
   return { type: "reading", request_id: requestId, point_id: pointId, value, unit: "V", source: "simulated" };
+}
+
+/** The answer to one read request from the instrument: its reading, or the failure it came to. */
+export async function answerFromInstrument(
+  credentials: BridgeCredentials,
+  instrument: Pick<Instrument, "read">,
+  message: Record<string, unknown>,
+): Promise<Answer> {
+  const requestId = message.request_id;
+  const pointId = typeof message.point_id === "string" ? message.point_id : "";
+  if (credentials.points && !credentials.points.includes(pointId)) {
+    return failedAnswer(requestId, "precondition_failed", "point_not_instrumented");
+  }
+  const answer = await instrument.read(pointId);
+  if (answer.kind === "failed") {
+    return {
+      ...failedAnswer(requestId, answer.code, answer.reason),
+      ...(answer.detail ? { detail: answer.detail } : {}),
+    };
+  }
+  return {
+    type: "reading",
+    request_id: requestId,
+    point_id: pointId,
+    value: answer.value,
+    unit: "V",
+    source: "instrumented",
+  };
 }
 
 export interface SimulatorOptions {
@@ -136,6 +196,8 @@ export interface SimulatorOptions {
   /** First wait before reconnecting; it doubles up to `retryMaxMs`. */
   retryMs: number;
   retryMaxMs: number;
+  /** Answers a read request; the simulated circuit's answer when absent. */
+  answer?: (message: Record<string, unknown>) => Promise<Answer>;
 }
 
 /**
@@ -222,13 +284,19 @@ export function runSimulator(
         heartbeat = setInterval(() => current.send(JSON.stringify({ type: "heartbeat" })), seconds * 1000);
         options.say(`Connected to ${credentials.url} as ${credentials.name || credentials.device_id}.`);
       } else if (message.type === "read") {
-        const answer = answerRead(credentials, message);
-        current.send(JSON.stringify(answer));
-        options.say(
-          answer.type === "reading"
-            ? `${String(answer.point_id)} read ${(answer.value as number).toFixed(3)} V (simulated).`
-            : `Could not read ${String(message.point_id)}: ${String(answer.code)}.`,
-        );
+        const answering = options.answer
+          ? options.answer(message)
+          : Promise.resolve(answerRead(credentials, message));
+        void answering.then((answer) => {
+          // A connection that dropped meanwhile is not answered: the lab has ended the request itself.
+          if (current.readyState === WebSocket.OPEN) current.send(JSON.stringify(answer));
+          options.say(
+            answer.type === "reading"
+              ? `${String(answer.point_id)} read ${(answer.value as number).toFixed(3)} V (${String(answer.source)}).`
+              : `Could not read ${String(message.point_id)}: ${String(answer.code)} (${String(answer.reason)}` +
+                  `${answer.detail ? `: ${String(answer.detail)}` : ""}).`,
+          );
+        });
       }
     });
     current.on("close", (code, reason) => {
@@ -275,12 +343,26 @@ async function main(argv: string[]): Promise<number> {
     return fail(error);
   }
   const say = (line: string) => process.stdout.write(`${line}\n`);
-  say(
-    `Bridge simulator for ${credentials.name || credentials.device_id}: readings are simulated` +
-      (credentials.serial_port ? `; serial port ${credentials.serial_port} is not used.` : "."),
-  );
+  const who = credentials.name || credentials.device_id;
   const retryMs = Number(process.env.FERROLIN_BRIDGE_RETRY_MS ?? "") || 1000;
-  const simulator = runSimulator(credentials, { say, retryMs, retryMaxMs: Math.max(retryMs, 30_000) });
+  let instrument: Instrument | null = null;
+  if (credentials.instrument) {
+    say(`Bridge for ${who}: readings from the ${describeSettings(credentials.instrument)}.`);
+    instrument = new Instrument(credentials.instrument, { say, retryMs });
+    instrument.start();
+  } else {
+    say(
+      `Bridge simulator for ${who}: readings are simulated` +
+        (credentials.serial_port ? `; serial port ${credentials.serial_port} is not used.` : "."),
+    );
+  }
+  const reader = instrument;
+  const simulator = runSimulator(credentials, {
+    say,
+    retryMs,
+    retryMaxMs: Math.max(retryMs, 30_000),
+    answer: reader ? (message) => answerFromInstrument(credentials, reader, message) : undefined,
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       say("Stopping.");
@@ -292,6 +374,8 @@ async function main(argv: string[]): Promise<number> {
     return exitCodes.stopped;
   } catch (error) {
     return fail(error);
+  } finally {
+    await instrument?.stop();
   }
 }
 

@@ -28,10 +28,11 @@ interface ConfirmationBody {
   confirmed: boolean;
 }
 
-/** The point and connection a confirmation answers, from the check the session waits for. */
-function askedAbout(check: unknown): { point_id: string | null; connection: string | null } {
-  const asked = check as Partial<Extract<Check, { kind: "confirm" | "repair" }>> | null;
-  return { point_id: asked?.point?.id ?? null, connection: asked?.connection ?? null };
+/** The point, connection and parts a confirmation answers, from the check the session waits for. */
+function askedAbout(check: unknown): { point_id: string | null; connection: string | null; parts: string[] } {
+  const asked = check as Partial<Extract<Check, { kind: "repair" }>> | null;
+  const parts = Array.isArray(asked?.parts) ? asked.parts.filter((part) => typeof part === "string") : [];
+  return { point_id: asked?.point?.id ?? null, connection: asked?.connection ?? null, parts };
 }
 
 export function diagnosisRoutes(app: FastifyInstance, context: LabContext): void {
@@ -102,11 +103,13 @@ export function diagnosisRoutes(app: FastifyInstance, context: LabContext): void
         point: specification!.points.find((point) => point.id === check.point_id)!,
         value: check.value!,
       }));
+    // The repair asked for again is of the same parts: a repair that did not take is redone.
+    const parts = repair?.parts ? (JSON.parse(repair.parts) as string[]) : [];
     const again =
       failed.length > 0
         ? {
             test: repairAgainTest(failed),
-            check: { kind: "repair", point: failed[0].point, connection: null },
+            check: { kind: "repair", point: failed[0].point, connection: null, parts },
           }
         : null;
     return sessions.addVerification(row.id, verification, again);

@@ -65,7 +65,7 @@ describe("running queued analyses", () => {
     });
     expect(await lastEvents(session.id, 3)).toEqual([
       ["job_completed", { job_id: 1, kind: "analysis", analysis_step: 1 }],
-      ["diagnosis_updated", { analysis_step: 1, hypotheses: 2 }],
+      ["diagnosis_updated", { analysis_step: 1, hypotheses: 10 }],
       ["state_changed", { from: "analyzing", to: "awaiting_evidence" }],
     ]);
 
@@ -78,7 +78,9 @@ describe("running queued analyses", () => {
       analysis_steps: 2,
       pending_test: {
         instruction: "Measure TP1 (Divider output) against GND.",
-        rationale: "A working circuit reads 2.4–2.6 V there.",
+        rationale: expect.stringMatching(
+          /^Of the 10 explanations still open, a reading at TP1 best tells apart /,
+        ),
         point_id: "TP1",
       },
     });
@@ -131,6 +133,7 @@ describe("running queued analyses", () => {
           hypotheses: [],
           predictions: [],
           findings: [],
+          information: null,
         };
       },
       onFault: (error) => faults.push(error),

@@ -3,14 +3,22 @@
 import { BackgroundRunner, realTimer, type Schedule } from "../background_runner.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
 import type { AnalysisStore } from "./analysis_store.js";
+import { buildModel } from "./circuit_model.js";
 import { hypothesisData, pendingTest, traceOutput } from "./diagnosis_texts.js";
-import { nextStep, type DiagnosisStep, type SessionSnapshot } from "./engine.js";
+import {
+  engineRules,
+  nextStep,
+  type DiagnosisStep,
+  type EngineRules,
+  type SessionSnapshot,
+} from "./engine.js";
 import type { JobRow, JobStore } from "./job_store.js";
 import type { Advice, ModelAdvisor } from "./model_advisor.js";
 import type { ModelCallStore } from "./model_call_store.js";
 import { modelRecords } from "./model_texts.js";
 
 type AskStep = Extract<DiagnosisStep, { kind: "ask" }>;
+type WeighedStep = Extract<DiagnosisStep, { kind: "ask" | "end" }>;
 
 /** A configured model: asked at every analysis, its every exchange recorded, its answers checked. */
 export interface RunnerModel {
@@ -29,6 +37,8 @@ export interface RunnerOptions {
   delayMs?: number;
   schedule?: Schedule;
   engine?: (snapshot: SessionSnapshot) => DiagnosisStep;
+  /** The engine's budget and choice of points; the budget is also named in the texts. */
+  rules?: EngineRules;
   /** Told about a fault that ended a job as "analysis_failed". */
   onFault?: (error: unknown, job: JobRow) => void;
   /** The analysis attempt of every session (1 = its first) that fails with `code`, to show the failure path. */
@@ -44,13 +54,23 @@ interface Asked {
 }
 
 export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnapshot {
+  const specification = sessions.specification(row);
   return {
     id: row.id,
     family: row.family,
     supplyV: row.supply_v,
-    specification: sessions.specification(row),
+    specification,
+    model: specification
+      ? buildModel({
+          family: row.family,
+          supply_v: row.supply_v,
+          points: specification.points,
+          connections: specification.connections,
+        })
+      : null,
     evidenceIds: sessions.evidence(row.id).map((item) => item.id),
     readings: sessions.measurements(row.id),
+    analysisSteps: row.analysis_steps,
     confirmations: sessions
       .confirmations(row.id)
       .filter((confirmation) => confirmation.kind === "connection")
@@ -65,6 +85,7 @@ export function snapshotOf(sessions: SessionStore, row: SessionRow): SessionSnap
 export class JobRunner extends BackgroundRunner {
   private readonly delayMs: number;
   private readonly engine: NonNullable<RunnerOptions["engine"]>;
+  private readonly rules: EngineRules;
   /** Analyses waiting for the model's answer, by job id; their jobs stay queued until it is recorded. */
   private readonly asking = new Map<number, Promise<void>>();
   private stopAsking = new AbortController();
@@ -77,7 +98,8 @@ export class JobRunner extends BackgroundRunner {
   ) {
     super(options.schedule ?? realTimer);
     this.delayMs = options.delayMs ?? 0;
-    this.engine = options.engine ?? nextStep;
+    this.rules = options.rules ?? engineRules;
+    this.engine = options.engine ?? ((snapshot) => nextStep(snapshot, this.rules));
   }
 
   /** Queues an analysis of the session and moves it to "analyzing"; answers the job id. */
@@ -148,8 +170,9 @@ export class JobRunner extends BackgroundRunner {
         const snapshot = snapshotOf(this.sessions, row);
         const step = this.engine(snapshot);
         if (step.kind === "fail") return this.fail(row.id, job, attempt, step.code);
-        if (this.options.model) return { snapshot, step };
-        this.recordEngineStep(job, attempt, step, null);
+        // An ending is the engine's own: a model's answer can only ask for a check.
+        if (this.options.model && step.kind === "ask") return { snapshot, step };
+        this.recordEngineStep(job, attempt, step, null, snapshot);
       });
       if (asked) this.ask(job, asked, this.options.model!);
     } catch (error) {
@@ -162,18 +185,25 @@ export class JobRunner extends BackgroundRunner {
   }
 
   /** The engine's step as the session's; `fallback` says why a configured model's answer did not stand. */
-  private recordEngineStep(job: JobRow, attempt: number, step: AskStep, fallback: Advice | null): void {
+  private recordEngineStep(
+    job: JobRow,
+    attempt: number,
+    step: WeighedStep,
+    fallback: Advice | null,
+    snapshot: SessionSnapshot,
+  ): void {
     const row = this.sessions.row(job.session_id)!;
     const analysisStep = row.analysis_steps + 1;
     const evidenceIds = this.sessions.evidence(row.id).map((item) => item.id);
-    const hypotheses = hypothesisData(step, analysisStep, evidenceIds);
+    const texts = { model: snapshot.model, budget: this.rules.budget };
+    const hypotheses = hypothesisData(step, analysisStep, evidenceIds, texts);
     this.analyses.addHypotheses(row.id, analysisStep, hypotheses);
     this.analyses.addTraceEntry(row.id, job.id, {
       step: attempt,
       model: simulationModel,
       provider: simulationProvider,
       request_id: `simulation-job-${job.id}`,
-      output: traceOutput(step),
+      output: traceOutput(step, texts),
       ...(fallback && !fallback.accepted
         ? {
             model_fallback: {
@@ -190,7 +220,7 @@ export class JobRunner extends BackgroundRunner {
       row.id,
       job.id,
       step.state,
-      { test: pendingTest(step), check: step.check },
+      { test: pendingTest(step, texts), check: step.kind === "ask" ? step.check : { kind: "end" } },
       hypotheses.length,
     );
     this.jobs.finish(job.id, "completed");
@@ -213,6 +243,7 @@ export class JobRunner extends BackgroundRunner {
       asked.snapshot.specification!,
       analysisStep,
       evidenceIds,
+      asked.snapshot.model,
     );
     this.analyses.addHypotheses(row.id, analysisStep, records.hypotheses);
     this.analyses.addTraceEntry(row.id, job.id, {
@@ -264,7 +295,7 @@ export class JobRunner extends BackgroundRunner {
           if (!row || row.state !== "analyzing" || !current) return this.jobs.finish(job.id, "skipped");
           const attempt = this.analyses.attempts(row.id) + 1;
           if (advice.accepted) this.recordModelStep(job, attempt, asked, advice);
-          else this.recordEngineStep(job, attempt, asked.step, advice);
+          else this.recordEngineStep(job, attempt, asked.step, advice, asked.snapshot);
         });
       })
       .catch((error: unknown) => {

@@ -109,6 +109,14 @@ describe("checking a model's answer against the engine's facts", () => {
       { supplyV: 3.3, latest: new Map([["TP1", 0.4]]) },
     ],
     [
+      "a reading no hypothesis of the engine's circuit gives at the point",
+      edit(
+        (a) => void (a.predictions[1] = { ...a.predictions[1], expected_min_v: 3.9, expected_max_v: 4.2 }),
+      ),
+      "impossible_voltage",
+      { predicted: new Map([["TP1", { min_v: 0, max_v: 2.6 }]]) },
+    ],
+    [
       "a part still blamed at a point reading in range",
       edit((a) => void (a.hypotheses[1].status = "compatible")),
       "contradicts_readings",
@@ -135,6 +143,11 @@ describe("checking a model's answer against the engine's facts", () => {
     const changed = change(structuredClone(sound));
     const content = typeof changed === "string" || changed === null ? changed : JSON.stringify(changed);
     expect(checkAnswer(content, { ...facts, ...changedFacts })).toEqual({ accepted: false, reason });
+  });
+
+  it("takes a predicted reading inside what the engine's circuit gives there, touching its edge included", () => {
+    const predicted = new Map([["TP1", { min_v: 0.1, max_v: 2.6 }]]);
+    expect(checkAnswer(JSON.stringify(sound), { ...facts, predicted }).accepted).toBe(true);
   });
 
   it("asks for every member in strict form, so a provider that enforces the schema gives only what is checked", () => {

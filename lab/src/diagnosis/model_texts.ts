@@ -1,14 +1,18 @@
 // An accepted model answer as the session records it: its check, hypotheses, pending test and trace output,
 // with the model's own texts in both languages and the engine's words for the instruction and observations.
 import type { Specification } from "../sessions/session_rules.js";
+import type { CircuitModel } from "./circuit_model.js";
 import { actions, pendingTest } from "./diagnosis_texts.js";
 import { connectionFor, stateFor, type AskingState, type Check, type DiagnosisStep } from "./engine.js";
 import type { ModelAnswer } from "./model_answer.js";
 
 type AskStep = Extract<DiagnosisStep, { kind: "ask" }>;
 
-/** The check the answer asks for; the answer was checked, so every point it names exists. */
-export function modelCheck(answer: ModelAnswer, specification: Specification): Check {
+/**
+ * The check the answer asks for; the answer was checked, so every point it names exists. A repair names the
+ * parts the engine would repair, when it would; otherwise it names only its point.
+ */
+export function modelCheck(answer: ModelAnswer, specification: Specification, engineCheck?: Check): Check {
   const point = specification.points.find((candidate) => candidate.id === answer.next.point_id) ?? null;
   switch (answer.next.kind) {
     case "photo":
@@ -16,10 +20,16 @@ export function modelCheck(answer: ModelAnswer, specification: Specification): C
     case "measure":
       return { kind: "measure", point: point! };
     case "confirm":
-      return { kind: "confirm", point, connection: connectionFor(specification, point) };
+      return { kind: "confirm", point, connection: connectionFor(specification, point), hypothesis: null };
     case "repair":
       // A part is repaired at its point; without one, the connection is remade.
-      return { kind: "repair", point, connection: point ? null : connectionFor(specification, null) };
+      return {
+        kind: "repair",
+        point,
+        connection: point ? null : connectionFor(specification, null),
+        parts: engineCheck?.kind === "repair" ? engineCheck.parts : [],
+        hypotheses: [],
+      };
   }
 }
 
@@ -38,8 +48,9 @@ export function modelRecords(
   specification: Specification,
   analysisStep: number,
   evidenceIds: readonly string[],
+  model: CircuitModel | null = null,
 ): ModelRecords {
-  const check = modelCheck(answer, specification);
+  const check = modelCheck(answer, specification, engineStep.check);
   const asked: AskStep = {
     ...engineStep,
     state: stateFor[check.kind],
@@ -79,7 +90,7 @@ export function modelRecords(
   return {
     state: stateFor[check.kind],
     check,
-    pendingTest: pendingTest(asked, answer.rationale),
+    pendingTest: pendingTest(asked, { model, budget: 0 }, answer.rationale),
     hypotheses,
     output,
   };

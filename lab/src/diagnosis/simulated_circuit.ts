@@ -1,30 +1,41 @@
-// The simulated circuit behind a session: which point its fault puts off, and what every point reads
-// before and after the repair. The engine never looks here; the bridge simulator and the tests do.
+// The simulated circuit behind a session: one fault of its circuit model, chosen from the session id, and what
+// every point reads with it, before and after a repair. The engine never looks here; the bridge simulator, an
+// emulated meter and the tests do.
 import { createHash } from "node:crypto";
+import { buildModel, readingsWith, type CircuitPoint, type CircuitSpec } from "./circuit_model.js";
 
-/** The members of a test point the circuit needs (a specification's point, or one sent to a bridge). */
-export interface CircuitPoint {
-  id: string;
-  min_v: number;
-  max_v: number;
-}
+export type { CircuitPoint, CircuitSpec } from "./circuit_model.js";
 
 export interface SimulatedFault {
-  /** The point that reads out of its range until it is repaired. */
+  /** The model's fault: "R2:open", "V1:supply_low". */
+  fault_id: string;
+  /** The part whose repair mends it. */
+  part: string;
+  /** Where the fault lies within its span (0 to 1); open and shorted parts have one. */
+  severity: number;
+  /** The point that reads furthest outside its range while the fault lasts, and what it reads. */
   point_id: string;
-  /** What that point reads while the fault lasts. */
   faulty_v: number;
-  /** A repair confirmed at this point mends the fault. */
-  mended_by: string;
 }
 
-/** A number in [0, 1) drawn from the session id and a purpose, the same on every machine. */
-function draw(sessionId: string, purpose: string): number {
-  const digest = createHash("sha256").update(`${sessionId}\u0000${purpose}`, "utf8").digest();
+/** A number in [0, 1) drawn from a seed and a purpose, the same on every machine. */
+function draw(seed: string, purpose: string): number {
+  const digest = createHash("sha256").update(`${seed}\u0000${purpose}`, "utf8").digest();
   return digest.readUInt32BE(0) / 2 ** 32;
 }
 
+/** The session with its circuit: another schematic for the same session is another circuit. */
+function seedOf(sessionId: string, spec: CircuitSpec): string {
+  const points = spec.points.map((point) => `${point.id}:${point.min_v}:${point.max_v}`).join(",");
+  return `${sessionId}\u0000${spec.family}\u0000${spec.supply_v}\u0000${points}`;
+}
+
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
+
+/** How far outside its criterion a reading is, in volts; 0 inside. */
+function outside(point: CircuitPoint, value: number): number {
+  return Math.max(point.min_v - value, value - point.max_v, 0);
+}
 
 /** A reading inside the range, near its middle, as a working circuit gives it. */
 function healthy(sessionId: string, point: CircuitPoint): number {
@@ -34,37 +45,54 @@ function healthy(sessionId: string, point: CircuitPoint): number {
   return Math.min(point.max_v, Math.max(point.min_v, value));
 }
 
-/** A reading well outside the range on whichever side has more room; null when the range spans 0–5 V. */
-function faulty(sessionId: string, point: CircuitPoint): number | null {
-  const below = point.min_v;
-  const above = 5 - point.max_v;
-  const share = 0.2 + draw(sessionId, `fault:${point.id}`) * 0.5;
-  if (below >= above && below > 0.05) return round3(point.min_v * (1 - share));
-  if (above > 0.05) return round3(point.max_v + above * share);
-  return null;
+/**
+ * The session's fault: one of its model's part or supply faults that some point shows, as the session id
+ * decides. Connection faults are not planted: a confirmed connection check records a sound connection.
+ * None without test points or without a fault the points could show.
+ */
+export function simulatedFault(sessionId: string, spec: CircuitSpec): SimulatedFault | null {
+  const model = buildModel(spec);
+  if (!model) return null;
+  const plantable = model.faults.filter((fault) => fault.kind !== "connection");
+  if (plantable.length === 0) return null;
+  const seed = seedOf(sessionId, spec);
+  const fault = plantable[Math.floor(draw(seed, "fault") * plantable.length)];
+  const worst = (severity: number) => {
+    const values = readingsWith(spec, fault.id, severity);
+    const point = [...spec.points].sort((a, b) => outside(b, values[b.id]) - outside(a, values[a.id]))[0];
+    return { point, value: values[point.id], off: outside(point, values[point.id]) };
+  };
+  // A wrong value somewhere within its span, but far enough off that a point shows it.
+  let severity = draw(seed, "severity");
+  if (worst(severity).off < 0.05) severity = 1;
+  const shown = worst(severity);
+  return {
+    fault_id: fault.id,
+    part: fault.part!,
+    severity,
+    point_id: shown.point.id,
+    faulty_v: round3(shown.value),
+  };
 }
 
 /**
- * The session's fault: on its first or second point, as its id decides, so that two readings always
- * suffice to find it. None when there are no points or the chosen point's range leaves no room to be off.
+ * What the circuit reads at `pointId`, given the parts repaired so far; null for a point it lacks. A point the
+ * fault leaves alone reads as a working one; one it moves reads its value with a little of a meter's scatter.
  */
-export function simulatedFault(sessionId: string, points: readonly CircuitPoint[]): SimulatedFault | null {
-  if (points.length === 0) return null;
-  const point = points[Math.floor(draw(sessionId, "fault point") * Math.min(2, points.length))];
-  const value = faulty(sessionId, point);
-  return value === null ? null : { point_id: point.id, faulty_v: value, mended_by: point.id };
-}
-
-/** What the circuit reads at `pointId`, given the points repaired so far; null for a point it lacks. */
 export function simulatedReading(
   sessionId: string,
-  points: readonly CircuitPoint[],
+  spec: CircuitSpec,
   pointId: string,
-  repairedPoints: readonly string[],
+  repairedParts: readonly string[],
 ): number | null {
-  const point = points.find((candidate) => candidate.id === pointId);
+  const point = spec.points.find((candidate) => candidate.id === pointId);
   if (!point) return null;
-  const fault = simulatedFault(sessionId, points);
-  if (fault && fault.point_id === pointId && !repairedPoints.includes(fault.mended_by)) return fault.faulty_v;
-  return healthy(sessionId, point);
+  const fault = simulatedFault(sessionId, spec);
+  if (!fault || repairedParts.includes(fault.part)) return healthy(sessionId, point);
+  const value = readingsWith(spec, fault.fault_id, fault.severity)[pointId];
+  const working = readingsWith(spec, null)[pointId];
+  if (Math.abs(value - working) < 1e-9) return healthy(sessionId, point);
+  const scatter =
+    ((point.max_v - point.min_v) / 2) * 0.3 * (draw(seedOf(sessionId, spec), `scatter:${pointId}`) * 2 - 1);
+  return round3(Math.min(5, Math.max(0, value + scatter)));
 }

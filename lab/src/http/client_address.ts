@@ -1,6 +1,6 @@
 // Who a request comes from, as every per-address defence counts it: the socket's peer, or the address a listed
 // proxy forwarded; IPv6 addresses grouped by their /64, which one subscriber usually holds whole.
-import { isIPv4, isIPv6 } from "node:net";
+import { BlockList, isIPv4, isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
 
 /** The eight groups of an IPv6 address as numbers, or null when it is not one. */
@@ -48,4 +48,21 @@ export function clientOf(request: FastifyRequest): string {
  */
 export function trustProxyOption(proxies: readonly string[]): false | string[] {
   return proxies.length === 0 ? false : [...proxies];
+}
+
+/** Whether a socket's peer is one of the listed proxies (addresses or CIDR ranges). */
+export function proxyMatcher(proxies: readonly string[]): (address: string) => boolean {
+  if (proxies.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of proxies) {
+    const [address, bits] = entry.split("/");
+    const type = isIPv4(address) ? "ipv4" : "ipv6";
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
+    if (isIPv4(plain)) return list.check(plain, "ipv4");
+    return isIPv6(plain) && list.check(plain, "ipv6");
+  };
 }

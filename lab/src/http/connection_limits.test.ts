@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { makeTestLab, type TestLab } from "../testing/test_lab.js";
+import { bodyVerdict } from "./connection_limits.js";
 
 let t: TestLab;
 beforeAll(async () => {
@@ -77,5 +78,20 @@ describe("connections per client", () => {
       if (!served.startsWith("HTTP/1.1 200")) await new Promise((resolve) => setTimeout(resolve, 25));
     }
     expect(served).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe("the pace of a body", () => {
+  const caps = { minBodyBytesPerSecond: 1000, bodyTimeoutMs: 10_000, requestTimeoutMs: 120_000 };
+  test.each([
+    ["a small body within its deadline", { elapsedMs: 3000, received: 10, long: false }, "on time"],
+    ["a small body past its deadline", { elapsedMs: 10_001, received: 50_000, long: false }, "late"],
+    ["an upload past the small deadline", { elapsedMs: 60_000, received: 6_000_000, long: true }, "on time"],
+    ["an upload past the request deadline", { elapsedMs: 120_001, received: 9e9, long: true }, "late"],
+    ["a slow start within the grace", { elapsedMs: 4000, received: 0, long: true }, "on time"],
+    ["a trickle after the grace", { elapsedMs: 8000, received: 7999, long: true }, "slow"],
+    ["the floor's own pace", { elapsedMs: 8000, received: 8000, long: true }, "on time"],
+  ] as const)("%s is %s", (_case, body, verdict) => {
+    expect(bodyVerdict(body, caps)).toBe(verdict);
   });
 });

@@ -1,8 +1,11 @@
-// Time limits for receiving a request, and a cap on the connections one client address holds open.
-import type { FastifyServerOptions } from "fastify";
-import type { Server } from "node:http";
+// Time limits for receiving a request, a cap on the connections one client address holds open and on all of them
+// together, and a floor under the pace of a request's body.
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { LabConfig } from "../config.js";
-import { t } from "./languages.js";
+import { clientKey } from "./client_address.js";
+import { t, type MessageKey } from "./languages.js";
 
 type Limits = Pick<LabConfig, "headersTimeoutMs" | "requestTimeoutMs">;
 
@@ -21,32 +24,211 @@ export function timeLimits(config: Limits): Pick<FastifyServerOptions, "requestT
   };
 }
 
-function refusal(): string {
-  const body = JSON.stringify({ detail: t("en", "tooManyConnections") });
+/** A whole answer written straight onto a socket that is closed after it; nothing is parsed, so it is English. */
+function rawAnswer(status: string, key: MessageKey, extra = ""): string {
+  const body = JSON.stringify({ detail: t("en", key) });
   return (
-    "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n" +
+    `HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}Cache-Control: no-store\r\n` +
     `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
 }
 
+const tooMany = () => rawAnswer("503 Service Unavailable", "tooManyConnections", "Retry-After: 5\r\n");
+const tooSlow = () => rawAnswer("408 Request Timeout", "bodyTooSlow");
+
+/** Marks a request whose body may take the whole request deadline (uploads). */
+const longBody = Symbol("longBody");
+type MarkedRequest = IncomingMessage & { [longBody]?: boolean };
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The body may take up to the request deadline; other bodies get the short body deadline. */
+    longBody?: boolean;
+  }
+}
+
+/** The route option of an endpoint whose body is an upload. */
+export const longBodyRoute = { config: { longBody: true } } as const;
+
+interface Connection {
+  socket: Socket;
+  key: string;
+  /** "idle" between requests, "receiving" until its request's body is in, "handling" until it is answered. */
+  state: "idle" | "receiving" | "handling";
+  request: MarkedRequest | null;
+  /** When the request's headers were in, in ms, and the socket's bytes read by then. */
+  since: number;
+  bytesAtStart: number;
+}
+
+export interface ConnectionCaps {
+  maxConnectionsPerClient: number;
+  maxConnections: number;
+  minBodyBytesPerSecond: number;
+  bodyTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Addresses of trusted proxies: they carry many clients, so no per-address cap, and cut last. */
+  isProxy: (address: string) => boolean;
+}
+
+/** How long a body may take before its pace is judged: a slow start on a poor network is normal. */
+const paceGraceMs = 5000;
+
+/** Whether a body still arriving may go on: past its deadline it is "late", below the floor of pace "slow". */
+export function bodyVerdict(
+  body: { elapsedMs: number; received: number; long: boolean },
+  caps: Pick<ConnectionCaps, "minBodyBytesPerSecond" | "bodyTimeoutMs" | "requestTimeoutMs">,
+): "on time" | "late" | "slow" {
+  if (body.elapsedMs > (body.long ? caps.requestTimeoutMs : caps.bodyTimeoutMs)) return "late";
+  const floor = (caps.minBodyBytesPerSecond * body.elapsedMs) / 1000;
+  return body.elapsedMs > paceGraceMs && body.received < floor ? "slow" : "on time";
+}
+
 /**
- * Refuses a connection beyond `maxPerClient` from one address with a 503 before reading anything from it, so
- * one client cannot hold every socket the lab has. Nothing is parsed yet, so the answer is in English.
+ * Caps the connections one address holds (a connection beyond it gets a 503 before anything is read from it)
+ * and all connections together. At the overall cap a new connection is still taken: room is made by cutting
+ * the oldest connection that is not being answered, of the address that holds the most, so that a crowd of
+ * idle or trickling connections gives way to a newcomer. Once a second, bodies that arrive too slowly, or
+ * bodies of small routes that take longer than their short deadline, are answered 408 and cut off.
  */
-export function capConnections(server: Server, maxPerClient: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket) => {
+export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { open(): number } {
+  const server: Server = app.server;
+  const byKey = new Map<string, Set<Connection>>();
+  const bySocket = new WeakMap<Socket, Connection>();
+  let total = 0;
+
+  const forget = (connection: Connection) => {
+    const set = byKey.get(connection.key);
+    if (!set?.delete(connection)) return;
+    total -= 1;
+    if (set.size === 0) byKey.delete(connection.key);
+  };
+
+  const victim = (): Connection | null => {
+    let largest: Set<Connection> | null = null;
+    let oldest: Connection | null = null;
+    for (const [key, set] of byKey) {
+      if (caps.isProxy(key)) continue;
+      if (!largest || set.size > largest.size) largest = set;
+    }
+    const pick = (set: Set<Connection>) => {
+      for (const connection of set) if (connection.state !== "handling") return connection;
+      return null;
+    };
+    if (largest && largest.size > 1) {
+      const found = pick(largest);
+      if (found) return found;
+    }
+    // Every address holds one (or its connections are all being answered): the oldest unanswered one anywhere.
+    for (const set of byKey.values()) {
+      const found = pick(set);
+      if (found && (!oldest || found.since < oldest.since)) oldest = found;
+    }
+    return oldest;
+  };
+
+  server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = open.get(address) ?? 0;
-    if (count >= maxPerClient) {
-      socket.end(refusal());
+    const proxy = caps.isProxy(address);
+    const key = proxy ? address : clientKey(address);
+    const set = byKey.get(key);
+    if (!proxy && (set?.size ?? 0) >= caps.maxConnectionsPerClient) {
+      socket.end(tooMany());
       return;
     }
-    open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+    if (total >= caps.maxConnections) {
+      const cut = victim();
+      if (!cut) {
+        socket.end(tooMany());
+        return;
+      }
+      forget(cut);
+      cut.socket.destroy();
+    }
+    const connection: Connection = {
+      socket,
+      key,
+      state: "idle",
+      request: null,
+      since: Date.now(),
+      bytesAtStart: 0,
+    };
+    bySocket.set(socket, connection);
+    byKey.set(key, (byKey.get(key) ?? new Set()).add(connection));
+    total += 1;
+    socket.once("close", () => forget(connection));
+  });
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const connection = bySocket.get(request.socket);
+    if (!connection) return;
+    connection.request = request;
+    connection.since = Date.now();
+    connection.bytesAtStart = request.socket.bytesRead;
+    connection.state = request.complete ? "handling" : "receiving";
+    request.once("end", () => {
+      if (connection.request === request) connection.state = "handling";
     });
+    response.once("finish", () => {
+      if (connection.request === request) {
+        connection.state = "idle";
+        connection.request = null;
+      }
+    });
+  });
+
+  // A bridge's socket lives on once upgraded; it is answered, not waiting to be.
+  server.on("upgrade", (request: IncomingMessage) => {
+    const connection = bySocket.get(request.socket);
+    if (connection) connection.state = "handling";
+  });
+
+  // Fastify knows the route; the sweep reads what it said about the body.
+  app.addHook("onRequest", async (request) => {
+    if (request.routeOptions.config.longBody) (request.raw as MarkedRequest)[longBody] = true;
+  });
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const set of byKey.values()) {
+      for (const connection of set) {
+        const request = connection.request;
+        if (connection.state !== "receiving" || !request || request.complete) continue;
+        const verdict = bodyVerdict(
+          {
+            elapsedMs: now - connection.since,
+            received: connection.socket.bytesRead - connection.bytesAtStart,
+            long: request[longBody] === true,
+          },
+          caps,
+        );
+        if (verdict !== "on time") {
+          forget(connection);
+          if (connection.socket.writable && !connection.socket.destroyed) connection.socket.end(tooSlow());
+          setTimeout(() => connection.socket.destroy(), 1000).unref();
+        }
+      }
+    }
+  }, 1000);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
+
+  return { open: () => total };
+}
+
+/**
+ * An answer sent before its request's body is in closes the connection: otherwise the server would read and drop
+ * the rest of the body, however large or slow, to keep the connection for another request.
+ */
+export function closeBeforeUnreadBody(app: FastifyInstance): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    const raw = request.raw;
+    const declaresBody =
+      raw.headers["transfer-encoding"] !== undefined || Number(raw.headers["content-length"] ?? 0) > 0;
+    if (!declaresBody || raw.complete !== false) return payload;
+    // The parser finishes the chunk it is reading only after this turn: a body sent with the headers is in then.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (raw.complete === false) reply.header("Connection", "close");
+    return payload;
   });
 }

@@ -39,27 +39,35 @@ describe("the listed origins", () => {
     const answer = await preflight(
       origin,
       "/api/v1/sessions",
-      "authorization,accept-language,content-type,idempotency-key",
+      "authorization,accept-language,content-type,idempotency-key,if-none-match",
     );
     expect(answer.statusCode).toBe(204);
     expect(corsHeaders(answer.headers)).toEqual({
       "access-control-allow-origin": origin,
       "access-control-allow-methods": "GET, POST, PATCH",
-      "access-control-allow-headers": "Authorization, Accept-Language, Content-Type, Idempotency-Key",
+      "access-control-allow-headers":
+        "Authorization, Accept-Language, Content-Type, Idempotency-Key, If-None-Match",
+      "access-control-expose-headers": "ETag",
       "access-control-max-age": "600",
     });
     expect(String(answer.headers.vary)).toMatch(/origin/i);
   });
 
-  test.each(appOrigins)("%s: answers, refusals included, let the page read them", async (origin) => {
-    const signedIn = await t.call("GET", "/api/v1/sessions", { token, headers: { origin } });
-    const refused = await t.call("GET", "/api/v1/sessions", { headers: { origin } });
-    expect(signedIn.status).toBe(200);
-    expect(refused.status).toBe(401);
-    for (const answer of [signedIn, refused]) {
-      expect(corsHeaders(answer.headers)).toEqual({ "access-control-allow-origin": origin });
-    }
-  });
+  test.each(appOrigins)(
+    "%s: answers, refusals included, let the page read them and the tag to send back",
+    async (origin) => {
+      const signedIn = await t.call("GET", "/api/v1/sessions", { token, headers: { origin } });
+      const refused = await t.call("GET", "/api/v1/sessions", { headers: { origin } });
+      expect(signedIn.status).toBe(200);
+      expect(refused.status).toBe(401);
+      for (const answer of [signedIn, refused]) {
+        expect(corsHeaders(answer.headers)).toEqual({
+          "access-control-allow-origin": origin,
+          "access-control-expose-headers": "ETag",
+        });
+      }
+    },
+  );
 });
 
 describe("everything else", () => {
@@ -118,6 +126,7 @@ describe("the setting", () => {
       });
       expect(corsHeaders(listed.headers)).toEqual({
         "access-control-allow-origin": "https://bench.example.org",
+        "access-control-expose-headers": "ETag",
       });
       expect(corsHeaders(dropped.headers)).toEqual({});
     } finally {

@@ -3,13 +3,20 @@
 import fastifyCors from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
 
-/** What the client sends: its credential, language, JSON or form bodies, and keys that make creation safe to repeat. */
+/**
+ * What the client sends: its credential, language, JSON or form bodies, keys that make creation safe to repeat,
+ * and the tag of the answer it keeps.
+ */
 export const allowedHeaders: readonly string[] = [
   "Authorization",
   "Accept-Language",
   "Content-Type",
   "Idempotency-Key",
+  "If-None-Match",
 ];
+
+/** What the client reads of an answer beyond the plain headers: the tag to send back next time. */
+export const exposedHeaders: readonly string[] = ["ETag"];
 
 export const allowedMethods: readonly string[] = ["GET", "POST", "PATCH"];
 
@@ -28,6 +35,7 @@ export async function installCors(app: FastifyInstance, origins: readonly string
         origin: api && origin !== undefined && allowed.has(origin) ? origin : false,
         methods: [...allowedMethods],
         allowedHeaders: [...allowedHeaders],
+        exposedHeaders: [...exposedHeaders],
         // The client sends its credential as a header, never as a cookie.
         credentials: false,
         maxAge: preflightSeconds,

@@ -87,15 +87,34 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-/** JSON bodies as usual, except that an empty body counts as none (body-less POSTs from clients). */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The text of a body's bytes; null when they are not valid UTF-8 (never replaced by U+FFFD). */
+export function decodeUtf8(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * JSON bodies as usual, except that an empty body counts as none (body-less POSTs from clients), and that bytes
+ * that are not UTF-8 are refused (422) rather than stored as replacement characters.
+ */
 export function installJsonParser(app: FastifyInstance): void {
   const standard = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (typeof body === "string" && body.trim() === "") {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const text = decodeUtf8(body as Buffer);
+    if (text === null) {
+      done(new ApiError(422, "textNotUtf8"), undefined);
+      return;
+    }
+    if (text.trim() === "") {
       done(null, undefined);
       return;
     }
-    standard(request, body as string, done);
+    standard(request, text, done);
   });
 }

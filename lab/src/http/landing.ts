@@ -131,12 +131,16 @@ function prefersEnglish(header: string | undefined): boolean {
 
 export function landingRoutes(app: FastifyInstance, apkPath: string): void {
   const html = { es: landingPage("es"), en: landingPage("en") };
+  // Pages carry a fresh style nonce and follow the visitor's language: asked for again each time.
   const send = (reply: FastifyReply, lang: Lang) =>
-    reply.type("text/html; charset=utf-8").send(withStyleNonce(html[lang], styleNonce(reply)));
+    reply
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(withStyleNonce(html[lang], styleNonce(reply)));
   // Without a choice the browser's languages decide; a choice is kept for the next visit.
   app.get("/", (request, reply) => {
     const chosen = chosenLanguage(request);
-    reply.header("Vary", "Accept-Language, Cookie");
+    reply.header("Vary", "Accept-Language, Cookie").header("Cache-Control", "no-cache");
     if (chosen === null && prefersEnglish(request.headers["accept-language"])) {
       return reply.redirect("/en/");
     }
@@ -162,6 +166,7 @@ export function landingRoutes(app: FastifyInstance, apkPath: string): void {
     return reply
       .code(404)
       .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-cache")
       .send(withStyleNonce(noPackagePage(lang), styleNonce(reply)));
   });
 }

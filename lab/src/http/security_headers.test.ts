@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import type { LabConfig } from "../config.js";
 import { makeTestLab, type TestLab } from "../testing/test_lab.js";
+import { isApiPath, permissionsPolicy } from "./security_headers.js";
 
 /** The policy as directive → sources, to compare it directive by directive. */
 function policyOf(header: unknown): Record<string, string[]> {
@@ -76,6 +77,7 @@ describe("headers on every answer", () => {
     expect(styles).toEqual(["'self'", expect.stringMatching(/^'nonce-[A-Za-z0-9+/=]{20,}'$/)]);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    expect(answer.headers["permissions-policy"]).toBe(permissionsPolicy);
   });
 
   it("puts a nonce meta into the client's page, fresh for every answer", async () => {
@@ -176,5 +178,31 @@ describe("caching of API answers", () => {
       refusal: [401, "no-store"],
       missing: [404, "no-store"],
     });
+  });
+});
+
+describe("caching by path", () => {
+  test.each([
+    ["/api/v1/auth/me", undefined, true],
+    ["/%61pi/v1/auth/me", undefined, true],
+    ["/%2561pi/v1/auth/me", undefined, false],
+    ["//api/v1/auth/me", undefined, true],
+    ["/API/v1/auth/me", undefined, true],
+    ["/x", "/api/v1/sessions/:id", true],
+    ["/%E0%A4%A/api/", undefined, false],
+    ["/app/api/v1", undefined, false],
+    ["/en/", "/en/", false],
+  ])("%s (route %s) is an API path: %s", (raw, route, api) => {
+    expect(isApiPath(raw, route)).toBe(api);
+  });
+
+  test.each([
+    ["a percent-encoded API address", "/%61pi/v1/health/live", "no-store"],
+    ["the Spanish landing page", "/", "no-cache"],
+    ["the English landing page", "/en/", "no-cache"],
+    ["the download page without a package", "/download/ferrolin.apk", "no-cache"],
+  ])("%s (%s) is answered with Cache-Control %s", async (_case, path, caching) => {
+    const answer = await t.call("GET", path);
+    expect(answer.headers["cache-control"]).toBe(caching);
   });
 });

@@ -71,6 +71,10 @@ export async function installSecurityHeaders(app: FastifyInstance, options: Poli
     // owns that header.
     strictTransportSecurity: false,
   });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("Permissions-Policy", permissionsPolicy);
+    return payload;
+  });
 }
 
 /**
@@ -79,9 +83,30 @@ export async function installSecurityHeaders(app: FastifyInstance, options: Poli
  */
 export function noStoreApi(app: FastifyInstance): void {
   app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+    if (!reply.hasHeader("cache-control") && isApiPath(request.url, request.routeOptions.url)) {
       reply.header("Cache-Control", "no-store");
     }
     return payload;
   });
 }
+
+/**
+ * Whether an address reaches the API: the router decodes "%61pi" to "api", so the raw address alone does not
+ * tell; the route it matched, or the decoded path, does.
+ */
+export function isApiPath(raw: string, route: string | undefined): boolean {
+  if (route?.startsWith("/api/")) return true;
+  const path = raw.split("?")[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A malformed escape: judged by what can be read.
+  }
+  return /^\/+api\//i.test(path) || /^\/+api\//i.test(decoded);
+}
+
+/** Features no page of the lab uses are turned off; the camera stays for the lab's own pages. */
+export const permissionsPolicy =
+  "camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), " +
+  "hid=(), midi=(), display-capture=(), screen-wake-lock=(), publickey-credentials-get=()";

@@ -48,8 +48,12 @@ function unstorable(path: string[]): ApiError {
   return new ApiError(422, "textUnstorable", { field });
 }
 
-/** Refuses a text field that cannot be kept (multipart fields are checked where they are read). */
+/**
+ * Refuses a text field of a form that cannot be kept. The form reader has already decoded its bytes, replacing
+ * invalid UTF-8 with U+FFFD: a replacement character there stands for bytes that were not text.
+ */
 export function checkText(text: string, field: string): string {
+  if (text.includes("\uFFFD")) throw new ApiError(422, "textNotUtf8");
   if (!isStorableText(text)) throw unstorable([field]);
   return text;
 }

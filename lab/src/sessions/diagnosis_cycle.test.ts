@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest";
+import { dividerCircuit } from "../diagnosis/bench_circuits.js";
 import { simulatedFault, simulatedReading } from "../diagnosis/simulated_circuit.js";
 import { useSessionLab } from "../testing/session_steps.js";
 import { makeTestLab, type Loose, type TestLab } from "../testing/test_lab.js";
@@ -11,27 +12,23 @@ const { get, post, reading } = useSessionLab(
   { listen: true, runJobs: true },
 );
 
-const points = [
-  { id: "TP1", label: "Divider output", min_v: 2.4, max_v: 2.6 },
-  { id: "TP2", label: "Supply", min_v: 4.8, max_v: 5 },
-  { id: "TP3", label: "LED anode", min_v: 1.8, max_v: 2.2 },
-];
+const { points, connections } = dividerCircuit;
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(16)]);
 
-/** A draft whose simulated fault sits at `pointId`; ids are random, so a few sessions may be needed. */
-async function sessionWithFault(pointId: string): Promise<Loose> {
-  for (let attempt = 0; attempt < 60; attempt += 1) {
+/** A draft whose simulated circuit carries the fault; ids are random, so a few sessions may be needed. */
+async function sessionWithFault(faultId: string): Promise<Loose> {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const session = await t.createSession(owner.access_token);
-    if (simulatedFault(session.id, points)?.point_id === pointId) return session;
+    if (simulatedFault(session.id, dividerCircuit)?.fault_id === faultId) return session;
   }
-  throw new Error(`no session with its fault at ${pointId}`);
+  throw new Error(`no session with the fault ${faultId}`);
 }
 
-async function confirmedSession(pointId = "TP2"): Promise<Loose> {
-  const session = await sessionWithFault(pointId);
+async function confirmedSession(faultId = "R2:open"): Promise<Loose> {
+  const session = await sessionWithFault(faultId);
   const confirmed = await t.call("PATCH", `/api/v1/sessions/${session.id}/specification`, {
     token: owner.access_token,
-    body: { version: session.version, confirmed: true, points, connections: ["R1 to TP2", "TP1 to R2"] },
+    body: { version: session.version, confirmed: true, points, connections },
   });
   expect(confirmed.status).toBe(200);
   return session;
@@ -45,7 +42,7 @@ async function act(path: string, body?: unknown): Promise<Loose> {
   return (await get(path.split("/").slice(0, 3).join("/"), owner.access_token)).body;
 }
 
-/** What the trace card reads of a step that chose a check; only the request for an image predicts nothing. */
+/** What the trace card reads of a step; only the request for an image and an ending predict nothing. */
 function expectTraceEntryShape(entry: Loose) {
   expect(entry).toMatchObject({
     model: "ferrolin-sim-reasoner-1",
@@ -57,7 +54,8 @@ function expectTraceEntryShape(entry: Loose) {
   for (const hypothesis of output.hypotheses) expect(hypothesis.cause).toEqual(expect.any(String));
   expect([typeof output.point_id, typeof output.action].sort()).toEqual(["string", "undefined"]);
   expect(output.rationale).toEqual(expect.any(String));
-  expect(output.test_predictions.length > 0).toBe(output.action !== "attach_image");
+  const predicts = output.action !== "attach_image" && output.action !== "end_inconclusive";
+  expect(output.test_predictions.length > 0).toBe(predicts);
   for (const prediction of output.test_predictions) {
     expect(prediction.hypothesis_index).toBeLessThan(output.hypotheses.length);
     expect(prediction.expected_outcome).toEqual({ en: expect.any(String), es: expect.any(String) });
@@ -73,19 +71,22 @@ let readingCount = 0;
 const typed = (session: Loose, pointId: string, value: number) =>
   act(`/sessions/${session.id}/measurements`, reading(`r${(readingCount += 1)}`, pointId, value));
 const circuit = (session: Loose, pointId: string, repaired: string[] = []) =>
-  simulatedReading(session.id, points, pointId, repaired)!;
+  simulatedReading(session.id, dividerCircuit, pointId, repaired)!;
 
 describe("the path to a met criterion", () => {
-  test.each(["TP1", "TP2"])(
-    "with the fault at %s: image, two readings, a connection, a repair",
-    async (faulty) => {
-      const session = await confirmedSession(faulty);
-      const repaired = [faulty];
+  test.each<[string, string[], string]>([
+    ["R2:open", ["TP2", "TP3", "confirm_connection"], "replace resistor R2"],
+    ["R1:open", ["TP2", "TP1"], "replace resistor R1"],
+    ["R3:shorted", ["TP2", "TP3", "TP1"], "replace resistor R3"],
+  ])(
+    "with %s in the circuit: an image, the telling readings, then the repair",
+    async (faultId, asks, repairWords) => {
+      const session = await confirmedSession(faultId);
+      const part = faultId.split(":")[0];
 
       let record = await act(`/sessions/${session.id}/analysis`);
       expect(record).toMatchObject({ state: "awaiting_evidence", analysis_steps: 1 });
       expect(record.pending_test.translations.es.observations).toEqual(["Aún no hay imágenes adjuntas."]);
-
       expect(
         (
           await t.upload(session.id, owner.access_token, {
@@ -95,143 +96,122 @@ describe("the path to a met criterion", () => {
         ).status,
       ).toBe(201);
       record = await act(`/sessions/${session.id}/analysis`);
-      expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP1" } });
 
-      record = await typed(session, "TP1", circuit(session, "TP1"));
-      expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: "TP2" } });
-
-      record = await typed(session, "TP2", circuit(session, "TP2"));
-      expect(record).toMatchObject({ state: "awaiting_confirmation", pending_test: { point_id: faulty } });
-
-      record = await act(`/sessions/${session.id}/confirmation`, {
-        description: "Checked the jumper",
-        confirmed: true,
-      });
-      expect(record).toMatchObject({ state: "awaiting_intervention", pending_test: { point_id: faulty } });
-      expect(record.pending_test.instruction).toContain(`replace or resolder the part that sets ${faulty}`);
+      // Each asked check answered as the circuit answers it: readings from it, connections found sound.
+      for (const ask of asks) {
+        if (ask === "confirm_connection") {
+          expect(record).toMatchObject({ state: "awaiting_confirmation", pending_test: { point_id: "TP2" } });
+          expect(record.pending_test.instruction).toContain("TP2 between R1 and R2");
+          record = await act(`/sessions/${session.id}/confirmation`, {
+            description: "Sound",
+            confirmed: true,
+          });
+        } else {
+          expect(record).toMatchObject({ state: "awaiting_measurement", pending_test: { point_id: ask } });
+          record = await typed(session, ask, circuit(session, ask));
+        }
+      }
+      expect(record.state).toBe("awaiting_intervention");
+      expect(record.pending_test.instruction).toContain(repairWords);
 
       record = await act(`/sessions/${session.id}/interventions`, {
-        description: "Resoldered it",
+        description: "Replaced it",
         confirmed: true,
       });
       expect(record.state).toBe("verifying");
-      expect(record.pending_test.translations.en.instruction).toBe(
-        "Power the circuit again and measure TP1, TP2 and TP3 against GND, then evaluate the functional criteria.",
-      );
+      const events = (await get(`/sessions/${session.id}/events`, owner.access_token)).body as Loose[];
+      expect(events.at(-2)).toMatchObject({ kind: "intervention_confirmed", data: { parts: [part] } });
 
-      for (const point of points)
-        record = await typed(session, point.id, circuit(session, point.id, repaired));
-      expect(record.state).toBe("verifying");
+      for (const point of points) await typed(session, point.id, circuit(session, point.id, [part]));
       const verification = await post(`/sessions/${session.id}/verification`, owner.access_token);
-      expect(verification.body.data).toMatchObject({
-        passed: true,
-        physical_verification: false,
-        checks: points.map((point) => ({
-          point_id: point.id,
-          value: circuit(session, point.id, repaired),
-          min_v: point.min_v,
-          max_v: point.max_v,
-        })),
-      });
+      expect(verification.body.data).toMatchObject({ passed: true, physical_verification: false });
 
       record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
-      expect(record).toMatchObject({ state: "resolved", pending_test: null, analysis_steps: 5 });
+      expect(record).toMatchObject({
+        state: "resolved",
+        pending_test: null,
+        analysis_steps: asks.length + 2,
+      });
       expect(record.agent_trace.map((entry: Loose) => entry.output.point_id ?? entry.output.action)).toEqual([
         "attach_image",
-        "TP1",
-        "TP2",
-        "confirm_connection",
+        ...asks,
         "repair",
       ]);
-      expect(record.hypotheses.at(-1).data).toMatchObject({
-        status: "contradicted",
-        analysis_step: 5,
-        evidence_ids: [record.evidence[0].id],
-      });
       for (const entry of record.agent_trace) expectTraceEntryShape(entry);
-      const confirmStep = record.agent_trace[3];
-      expect(confirmStep).toMatchObject({
-        step: 4,
-        model: "ferrolin-sim-reasoner-1",
-        provider: "simulation",
+      // The repair's step: the leading hypothesis comes last, resting on the image and the readings that found it.
+      const last = record.hypotheses.at(-1).data;
+      const readingIds = record.measurements
+        .filter((item: Loose) => item.phase === "diagnosis")
+        .map((item: Loose) => `measurement:${item.id}`);
+      expect(last).toMatchObject({
+        fault_id: faultId,
+        status: "supported_by_test",
+        analysis_step: asks.length + 2,
+        evidence_ids: [record.evidence[0].id, ...readingIds],
       });
-      expect(confirmStep.output.hypotheses).toHaveLength(4);
-      expect(confirmStep.output.translations.es.causes).toHaveLength(4);
-      expect(confirmStep.output.translations.es.rationale).toContain(
-        `${faulty} marca ${circuit(session, faulty).toFixed(3)} V`,
+      const measureStep = record.agent_trace[1].output;
+      const predicted = measureStep.test_predictions.find(
+        (prediction: Loose) => measureStep.hypotheses[prediction.hypothesis_index].fault_id === "R1:open",
       );
-      expect(confirmStep.output.test_predictions).toContainEqual({
-        hypothesis_index: 3,
-        expected_outcome: {
-          en: "The connection is found loose, broken or misplaced.",
-          es: "La conexión aparece floja, rota o mal ubicada.",
-        },
+      expect(predicted).toEqual({
+        hypothesis_index: 0,
+        expected_outcome: { en: "TP2 reads 0.00–0.10 V.", es: "TP2 marca 0.00–0.10 V." },
+        expected_range: { min_v: 0, max_v: 0.1 },
       });
-
-      const events = (await get(`/sessions/${session.id}/events`, owner.access_token)).body as Loose[];
-      expect(events.filter((event) => event.kind === "state_changed").map((event) => event.data.to)).toEqual([
-        "draft",
-        "ready",
-        ...[
-          "awaiting_evidence",
-          "awaiting_measurement",
-          "awaiting_measurement",
-          "awaiting_confirmation",
-        ].flatMap((state) => ["analyzing", state]),
-        "analyzing",
-        "awaiting_intervention",
-        "verifying",
-        "resolved",
-      ]);
-      expect(events.filter((event) => event.kind === "diagnosis_updated")).toHaveLength(5);
-      expect(
-        events.filter((event) => event.kind === "measurement_recorded").map((event) => event.data.source),
-      ).toEqual(Array(5).fill("manual"));
     },
   );
 });
 
-describe("readings that disagree with the circuit", () => {
-  it("follows typed readings: all in range leads to the wiring, and the evaluation finds the fault after", async () => {
-    const session = await confirmedSession("TP1");
+describe("readings that fit nothing", () => {
+  it("ends inconclusive on a reading no fault explains, with its rationale, and a story is made of it", async () => {
+    const session = await confirmedSession();
     await t.upload(session.id, owner.access_token, { client_id: "i1", file: { bytes: png, name: "a.png" } });
     await act(`/sessions/${session.id}/analysis`);
-    // TP1 is off in the circuit, but the technician types a value in range: the engine believes the reading.
-    for (const [point, value] of [
-      ["TP1", 2.5],
-      ["TP2", 4.9],
-      ["TP3", 2],
-    ] as const) {
-      await typed(session, point, value);
-    }
-    let record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
-    expect(record).toMatchObject({ state: "awaiting_confirmation" });
-    expect(record.pending_test.point_id).toBeUndefined();
-    expect(record.pending_test.instruction).toBe(
-      "With the power off, check the connection R1 to TP2 on the circuit itself.",
-    );
-
-    await act(`/sessions/${session.id}/confirmation`, { description: "", confirmed: true });
-    record = await act(`/sessions/${session.id}/interventions`, {
-      description: "Reseated R1",
-      confirmed: true,
+    const record = await typed(session, "TP2", 2.95);
+    expect(record).toMatchObject({ state: "inconclusive", analysis_steps: 2 });
+    const rationale = {
+      en: "TP2 reads 2.950 V, outside 2.4–2.6 V: no fault of the circuit as confirmed explains these readings.",
+      es: "TP2 marca 2.950 V, fuera de 2.4–2.6 V: ninguna falla del circuito confirmado explica estas lecturas.",
+    };
+    expect(record.pending_test.translations.en.rationale).toContain(rationale.en);
+    expect(record.pending_test.translations.es.rationale).toContain(rationale.es);
+    expect(record.agent_trace.at(-1).output).toMatchObject({
+      action: "end_inconclusive",
+      reason: "unexplained",
     });
-    expect(record.state).toBe("verifying");
+    expectTraceEntryShape(record.agent_trace.at(-1));
+    expect(record.hypotheses.at(-1).data.status).toBe("contradicted");
 
-    // That repair did not touch TP1, so the circuit still reads it off.
-    for (const point of points) await typed(session, point.id, circuit(session, point.id));
-    const failed = await post(`/sessions/${session.id}/verification`, owner.access_token);
-    expect(failed.body.data.passed).toBe(false);
-    expect(failed.body.data.checks.map((check: Loose) => check.passed)).toEqual([false, true, true]);
-    record = (await get(`/sessions/${session.id}`, owner.access_token)).body;
-    expect(record).toMatchObject({ state: "awaiting_intervention", pending_test: { point_id: "TP1" } });
+    expect((await post(`/sessions/${session.id}/storyboards`, owner.access_token)).status).toBe(202);
+    t.lab.context.stories.runPending();
+    const story = (await get(`/sessions/${session.id}`, owner.access_token)).body.storyboards[0];
+    expect(story.status).toBe("done");
+    const end = story.data.frames.at(-1);
+    expect(end.headline.en).toBe("The diagnosis ended without a verified repair");
+    expect(end.caption.en).toContain(rationale.en);
+    expect(end.caption.es).toContain(rationale.es);
 
-    await act(`/sessions/${session.id}/interventions`, { description: "Replaced R2", confirmed: true });
-    for (const point of points) await typed(session, point.id, circuit(session, point.id, ["TP1"]));
-    expect((await post(`/sessions/${session.id}/verification`, owner.access_token)).body.data.passed).toBe(
-      true,
-    );
-    expect((await get(`/sessions/${session.id}`, owner.access_token)).body.state).toBe("resolved");
+    const report = await t.call("GET", `/api/v1/sessions/${session.id}/report?format=markdown`, {
+      token: owner.access_token,
+      lang: "es",
+    });
+    expect(report.text).toContain(rationale.es);
+  });
+
+  it("ends inconclusive when every point reads in range", async () => {
+    const session = await confirmedSession();
+    await t.upload(session.id, owner.access_token, { client_id: "i1", file: { bytes: png, name: "a.png" } });
+    let record = await act(`/sessions/${session.id}/analysis`);
+    for (const [point, value] of [
+      ["TP2", 2.5],
+      ["TP3", 1],
+      ["TP1", 4.8],
+    ] as const) {
+      if (record.state !== "awaiting_measurement") break;
+      record = await typed(session, point, value);
+    }
+    expect(record.state).toBe("inconclusive");
+    expect(record.pending_test.rationale).toMatch(/^Every point read reads within its range/);
   });
 });
 
@@ -290,8 +270,8 @@ describe("refusals", () => {
     const session = await confirmedSession();
     await t.upload(session.id, owner.access_token, { client_id: "i1", file: { bytes: png, name: "a.png" } });
     await act(`/sessions/${session.id}/analysis`);
-    await typed(session, "TP1", 0.1);
-    await typed(session, "TP2", 4.9);
+    await typed(session, "TP2", 4.75);
+    await typed(session, "TP3", 0.02);
     const unticked = await post(`/sessions/${session.id}/confirmation`, owner.access_token, {
       confirmed: false,
     });
@@ -345,7 +325,7 @@ describe("a step that fails on purpose", () => {
       expect(retried).toMatchObject({
         state: "awaiting_measurement",
         analysis_steps: 2,
-        pending_test: { point_id: "TP1" },
+        pending_test: { point_id: "TP2" },
       });
       expect(retried.agent_trace.map((entry: Loose) => entry.model ?? null)).toEqual([
         "ferrolin-sim-reasoner-1",

@@ -57,6 +57,8 @@ it("stores an image once per client_id and serves its bytes back with the detect
   const image = await fetchImage(session.id, first.body.id, owner.access_token);
   expect(image.statusCode).toBe(200);
   expect(image.headers["content-type"]).toBe("image/png");
+  // No cache keeps it: after a sign-out the browser must not show it again.
+  expect(image.headers["cache-control"]).toBe("no-store");
   expect(image.rawPayload.equals(png)).toBe(true);
 });
 

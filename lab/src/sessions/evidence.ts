@@ -2,9 +2,10 @@
 // quota, served back to readers.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, statfsSync } from "node:fs";
 import { finished } from "node:stream/promises";
-import { userOf, type LabContext } from "../context.js";
+import { checkSignIn, userOf, type LabContext } from "../context.js";
+import { longBodyRoute } from "../http/connection_limits.js";
 import { ApiError } from "../api_error.js";
 import { checkText } from "../http/text_rules.js";
 import { checkClientId, checkOpen } from "./session_rules.js";
@@ -130,16 +131,41 @@ function uploadRefusal(error: unknown, rules: UploadRules): unknown {
   return new ApiError(400, "multipartMalformed");
 }
 
+/** Bytes free to this process on the emptiest disk of `folders`; folders that cannot be asked are left out. */
+export function freeSpace(folders: readonly string[]): number {
+  let free = Infinity;
+  for (const folder of folders) {
+    try {
+      const disk = statfsSync(folder);
+      free = Math.min(free, disk.bavail * disk.bsize);
+    } catch {
+      // An in-memory database has no folder.
+    }
+  }
+  return free;
+}
+
 export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
   const { sessions, evidenceFiles: files } = context;
+  const dataFolders = [context.config.dataDir, context.config.evidenceDir];
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", async (request, reply) => {
+  app.post<{ Params: Params }>("/sessions/:id/evidence", longBodyRoute, async (request, reply) => {
     // Rights first: nobody uploads megabytes into a session they may not change.
     const { row } = sessions.editable(request.params.id, userOf(request).user.id);
     if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
     const quota = context.config.storageQuotaBytes;
     const used = () => sessions.storageUsedBy(row.owner_id);
+    // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
+    const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
+    const diskFull = () =>
+      new ApiError(
+        507,
+        "diskFull",
+        { free: formatSize(Math.max(0, freeSpace(dataFolders))) },
+        { Connection: "close", "Retry-After": "600" },
+      );
+    if (spare() <= 0) throw diskFull();
     const quotaFull = () =>
       new ApiError(
         413,
@@ -148,15 +174,21 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
         // The rest of the body is not read: the connection ends with the answer.
         { Connection: "close" },
       );
+    const quotaRoom = Math.max(0, quota - used());
+    const diskRoom = Math.max(0, spare());
     const upload = await receiveUpload(request, files, {
-      room: Math.max(0, quota - used()),
+      room: Math.min(quotaRoom, diskRoom),
       stored: (clientId) =>
         typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
       limit,
-      quotaFull,
+      // Whichever bound was the tighter one is what the sender is told about.
+      quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
     });
     const received = upload.received;
     try {
+      // The form may have taken minutes: the sender must still be signed in, and still allowed.
+      checkSignIn(request, context);
+      sessions.editable(request.params.id, userOf(request).user.id);
       const clientId = checkClientId(upload.clientId);
       const existing = sessions.evidenceByClientId(row.id, clientId);
       if (existing) return await reply.code(200).send(existing);
@@ -204,11 +236,14 @@ export function evidenceRoutes(app: FastifyInstance, context: LabContext): void 
         request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
         throw new ApiError(404, "evidenceNotFound");
       }
-      return reply
-        .type(image.content_type)
-        .header("Cache-Control", "private, max-age=3600")
-        .header("X-Content-Type-Options", "nosniff")
-        .send(image.bytes ?? createReadStream(file));
+      return (
+        reply
+          .type(image.content_type)
+          // Not kept by the browser either: after a sign-out nobody at the same device may see it again.
+          .header("Cache-Control", "no-store")
+          .header("X-Content-Type-Options", "nosniff")
+          .send(image.bytes ?? createReadStream(file))
+      );
     },
   );
 }

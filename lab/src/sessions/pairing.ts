@@ -28,6 +28,9 @@ export function pairingRoutes(app: FastifyInstance, context: LabContext): void {
   app.post<{ Params: { id: string } }>("/sessions/:id/pairing", async (request, reply) => {
     const user = userOf(request).user;
     const { row } = sessions.editable(request.params.id, user.id);
+    const limit = context.config.maxReviewCodesPerUser;
+    if (sessions.liveReviewCodesBy(user.id) >= limit)
+      throw new ApiError(409, "tooManyReviewCodes", { limit });
     const code = newPairingCode();
     // Only a hash is kept: the code is a credential for as long as it lives.
     const hash = tokenHash(normalizePairingCode(code));

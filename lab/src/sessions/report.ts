@@ -54,6 +54,15 @@ function quote(value: unknown, empty: string): string {
     .join("\n");
 }
 
+/** The engine's rationale for ending a session inconclusive, in the language asked for; null otherwise. */
+function conclusion(record: { state: string; pending_test: Record<string, unknown> | null }, lang: Lang) {
+  if (record.state !== "inconclusive" || !record.pending_test) return null;
+  const translations = record.pending_test.translations as
+    Partial<Record<Lang, { rationale?: unknown }>> | undefined;
+  const text = translations?.[lang]?.rationale ?? record.pending_test.rationale;
+  return typeof text === "string" && text !== "" ? cell(text) : null;
+}
+
 export function markdownReport(
   sources: RecordSources,
   sessionId: string,
@@ -74,6 +83,9 @@ export function markdownReport(
   out.push(`| ${w.specVersion} | ${record.spec_version} |`);
   out.push(`| ${w.steps} | ${record.analysis_steps} |`);
   out.push(`| ${w.created} | ${utc(record.created_at)} UTC |`, "");
+
+  const ending = conclusion(record, lang);
+  if (ending) out.push(`## ${w.inconclusive}`, "", ending, "");
 
   out.push(`## ${w.objective}`, "", `**${w.expected}**`, "", quote(record.expected, w.none), "");
   out.push(`**${w.symptoms}**`, "", quote(record.symptoms, w.none), "");

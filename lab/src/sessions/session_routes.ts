@@ -2,6 +2,7 @@
 // the diagnosis folder's.
 import type { FastifyInstance } from "fastify";
 import { userOf, type LabContext } from "../context.js";
+import { ApiError } from "../api_error.js";
 import { recordReading } from "./readings.js";
 import { listRecord, measurementRecord, sessionRecord } from "./session_records.js";
 import {
@@ -95,6 +96,8 @@ export function sessionRoutes(app: FastifyInstance, context: LabContext): void {
     const answer =
       earlier ??
       sessions.atomically(() => {
+        const limit = context.config.maxSessionsPerUser;
+        if (sessions.sessionsOwnedBy(userId) >= limit) throw new ApiError(409, "tooManySessions", { limit });
         const row = sessions.create(userId, checkNewSession(request.body));
         const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
         if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);

@@ -69,6 +69,8 @@ export interface ConfirmationRow {
   /** The point the check or repair was asked for; null when it concerned the whole circuit. */
   point_id: string | null;
   connection: string | null;
+  /** The parts a repair was asked for, as a JSON list; null for a connection check or an older repair. */
+  parts: string | null;
   /** The newest reading when it was confirmed: later ones were taken after it. */
   last_measurement_id: number;
   created_at: number;
@@ -384,10 +386,28 @@ export class SessionStore {
       .all(sessionId) as string[];
   }
 
+  /** The parts that confirmed repairs were asked for, oldest first. */
+  repairedParts(sessionId: string): string[] {
+    const lists = this.db
+      .prepare(
+        "SELECT parts FROM confirmations WHERE session_id = ? AND kind = 'intervention' AND parts IS NOT NULL ORDER BY id",
+      )
+      .pluck()
+      .all(sessionId) as string[];
+    return lists.flatMap(
+      (list) => parseJson<unknown[]>(list)?.filter((part) => typeof part === "string") ?? [],
+    );
+  }
+
   /** Records a checked connection with its event; call inside `atomically` with the analysis it leads to. */
   addConnectionCheck(
     sessionId: string,
-    check: { description: string; point_id: string | null; connection: string | null },
+    check: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
   ): number {
     const id = this.addConfirmation(sessionId, "connection", check);
     this.addEvent(sessionId, "connection_confirmed", {
@@ -401,12 +421,21 @@ export class SessionStore {
   /** Records a completed repair; the session moves to verifying and waits for `verification`. */
   addIntervention(
     sessionId: string,
-    repair: { description: string; point_id: string | null; connection: string | null },
+    repair: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
     verification: Pending,
   ): number {
     return this.atomically(() => {
       const id = this.addConfirmation(sessionId, "intervention", repair);
-      this.addEvent(sessionId, "intervention_confirmed", { intervention_id: id, point_id: repair.point_id });
+      this.addEvent(sessionId, "intervention_confirmed", {
+        intervention_id: id,
+        point_id: repair.point_id,
+        ...(repair.parts?.length ? { parts: [...repair.parts] } : {}),
+      });
       this.setPending(sessionId, verification);
       this.changeState(sessionId, "verifying");
       return id;
@@ -416,7 +445,12 @@ export class SessionStore {
   private addConfirmation(
     sessionId: string,
     kind: ConfirmationRow["kind"],
-    what: { description: string; point_id: string | null; connection: string | null },
+    what: {
+      description: string;
+      point_id: string | null;
+      connection: string | null;
+      parts?: readonly string[];
+    },
   ): number {
     const last = this.db
       .prepare("SELECT COALESCE(MAX(id), 0) FROM measurements WHERE session_id = ?")
@@ -424,10 +458,19 @@ export class SessionStore {
       .get(sessionId) as number;
     const result = this.db
       .prepare(
-        "INSERT INTO confirmations (session_id, kind, description, point_id, connection, last_measurement_id, " +
-          "created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO confirmations (session_id, kind, description, point_id, connection, parts, " +
+          "last_measurement_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(sessionId, kind, what.description, what.point_id, what.connection, last, this.now());
+      .run(
+        sessionId,
+        kind,
+        what.description,
+        what.point_id,
+        what.connection,
+        what.parts?.length ? JSON.stringify(what.parts) : null,
+        last,
+        this.now(),
+      );
     this.touch(sessionId);
     return Number(result.lastInsertRowid);
   }
@@ -488,6 +531,21 @@ export class SessionStore {
   /** The ids of the images kept as files. */
   evidenceFileIds(): Set<string> {
     return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
+  }
+
+  /** How many sessions a user owns. */
+  sessionsOwnedBy(ownerId: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
+  }
+
+  /** Review codes a user made that are neither used nor expired. */
+  liveReviewCodesBy(userId: number): number {
+    return this.db
+      .prepare(
+        "SELECT COUNT(*) FROM pairing_codes WHERE created_by = ? AND redeemed_at IS NULL AND expires_at > ?",
+      )
+      .pluck()
+      .get(userId, this.now()) as number;
   }
 
   /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */

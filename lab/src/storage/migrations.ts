@@ -260,6 +260,10 @@ CREATE TABLE model_calls (
 );
 CREATE INDEX model_calls_by_time ON model_calls(created_at);
 `,
+  // 7: the parts a repair was asked for, as a JSON list, so that a simulated circuit knows what was mended.
+  `
+ALTER TABLE confirmations ADD COLUMN parts TEXT;
+`,
 ];
 
 export class MigrationError extends Error {}

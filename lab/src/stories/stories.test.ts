@@ -48,7 +48,7 @@ async function answeringBridge(value: number): Promise<{ deviceId: string; close
 }
 
 /**
- * A session taken through the whole cycle with typed readings, TP2 off until the repair; with `bridged`, TP1
+ * A session taken through the whole cycle with typed readings, TP1 at the supply until R2 is repaired; with `bridged`, TP1
  * after the repair is read by a simulated bridge.
  */
 async function finishedSession(lab: SessionLab = { t, owner, reader }, bridged = false): Promise<Loose> {
@@ -60,8 +60,7 @@ async function finishedSession(lab: SessionLab = { t, owner, reader }, bridged =
   const bridge = bridged ? await answeringBridge(2.5) : null;
   const cycle: [string, unknown?][] = [
     ["analysis"],
-    ["measurements", over.reading("d1", "TP1", 2.5)],
-    ["measurements", over.reading("d2", "TP2", 0.3)],
+    ["measurements", over.reading("d1", "TP1", 4.9)],
     ["confirmation", { description: "", confirmed: true }],
     ["interventions", { description: "Replaced R2", confirmed: true }],
     bridge
@@ -78,7 +77,7 @@ async function finishedSession(lab: SessionLab = { t, owner, reader }, bridged =
   }
   bridge?.close();
   const record = (await over.get(`/sessions/${session.id}`, token)).body;
-  expect(record).toMatchObject({ state: "resolved", analysis_steps: 4 });
+  expect(record).toMatchObject({ state: "resolved", analysis_steps: 3 });
   return record;
 }
 
@@ -186,7 +185,7 @@ describe("making a story", () => {
     const { data } = story;
     expect(data.frames.map((frame: Loose) => frame.headline.en)).toEqual([
       "The circuit and what it should do",
-      "The readings pointed to the fault at TP2",
+      "The readings pointed to the fault at TP1",
       "A person checked the wiring",
       "A person made the repair",
       "The criteria are met after the repair",
@@ -207,7 +206,7 @@ describe("making a story", () => {
       kind: "measurement",
       data: {
         point_id: "TP1",
-        value: 2.5,
+        value: 4.9,
         unit: "V",
         source: "manual",
         phase: "diagnosis",
@@ -287,7 +286,6 @@ describe("making a story", () => {
       readings.map((fact: Loose) => [fact.data.point_id, fact.data.source, fact.data.calibration_id]),
     ).toEqual([
       ["TP1", "manual", undefined],
-      ["TP2", "manual", undefined],
       ["TP1", "simulated", "CAL-7"],
       ["TP2", "manual", undefined],
     ]);

@@ -103,12 +103,25 @@ const failureWords: Record<string, Both> = {
 };
 
 /** Which part of the story a decision belongs to, by the check it chose. */
-function stage(decision: FactOf<"decision">): "observe" | "measure" | "check" | "repair" {
+function stage(decision: FactOf<"decision">): "observe" | "measure" | "check" | "repair" | "end" {
   const action = decision.data.output.point_id === undefined ? decision.data.output.action : undefined;
   if (action === "attach_image") return "observe";
   if (action === "confirm_connection") return "check";
   if (action === "repair") return "repair";
+  if (action === "end_inconclusive") return "end";
   return "measure";
+}
+
+/** A decision's rationale in both languages, as its trace entry gave it; null without one. */
+function decisionRationale(decision: FactOf<"decision"> | undefined): Both | null {
+  const output = decision?.data.output;
+  if (!output || typeof output.rationale !== "string") return null;
+  const translations = (output.translations ?? {}) as Partial<Record<Lang, { rationale?: unknown }>>;
+  const say = (lang: Lang) => {
+    const text = translations[lang]?.rationale;
+    return typeof text === "string" ? text : output.rationale!;
+  };
+  return both(say("en"), say("es"));
 }
 
 function within(value: number, point: TestPoint): boolean {
@@ -307,15 +320,19 @@ function endFrame(
 ): StoryFrame | null {
   if (state !== "inconclusive") return null;
   const last = [decisions.at(-1), verifications.at(-1)].filter((fact) => fact !== undefined);
+  const stopped = both(
+    "The last recorded decision shows where the investigation stopped.",
+    "La última decisión registrada muestra dónde se detuvo la investigación.",
+  );
+  // The engine's own words on why it ended, when the last decision was that ending.
+  const ending = decisions.at(-1);
+  const why = ending && stage(ending) === "end" ? decisionRationale(ending) : null;
   return frame(
     both(
       "The diagnosis ended without a verified repair",
       "El diagnóstico terminó sin una reparación verificada",
     ),
-    both(
-      "The last recorded decision shows where the investigation stopped.",
-      "La última decisión registrada muestra dónde se detuvo la investigación.",
-    ),
+    why ? sentences([why, stopped]) : stopped,
     last,
   );
 }

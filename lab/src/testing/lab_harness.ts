@@ -6,11 +6,20 @@ import { hashPassword, type Role } from "../accounts/accounts.js";
 import { buildLab } from "../app.js";
 import { loadConfig, type LabConfig } from "../config.js";
 import { newestResetLink } from "../accounts/mailbox.js";
-import { simulatedFault, simulatedReading, type SimulatedFault } from "../diagnosis/simulated_circuit.js";
+import {
+  simulatedFault,
+  simulatedReading,
+  type CircuitSpec,
+  type SimulatedFault,
+} from "../diagnosis/simulated_circuit.js";
+import type { BenchCircuit } from "./bench_circuit.js";
 
 export type { LabConfig } from "../config.js";
-export type { SimulatedFault } from "../diagnosis/simulated_circuit.js";
+export type { CircuitSpec, SimulatedFault } from "../diagnosis/simulated_circuit.js";
+export { buildModel, predict, readingsWith } from "../diagnosis/circuit_model.js";
+export { simulatedFault as faultOfCircuit } from "../diagnosis/simulated_circuit.js";
 export { startBridgeSimulator, type BridgeProcess } from "./bridge_process.js";
+export { startBenchMeter, type BenchCircuit, type BenchMeter } from "./bench_meter.js";
 export { startLabProcess, type LabProcess, type LabProcessOptions } from "./lab_process.js";
 export { startModelStandIn, type ModelStandIn, type StandInFault } from "./model_stand_in.js";
 
@@ -41,10 +50,12 @@ export interface RunningLab {
   resetLinkFor(email: string): Promise<string | null>;
   /** Settles once the analyses, bridge requests and stories started so far have been recorded. */
   settled(): Promise<void>;
-  /** The session's simulated fault (which point is off, what it reads); null without one. */
+  /** The session's simulated fault (which part, the point it shows at most, what that reads); null without one. */
   simulatedFault(sessionId: string): SimulatedFault | null;
-  /** What the session's simulated circuit reads at the point now, after the repairs confirmed so far. */
+  /** What the session's simulated circuit reads at the point now, after the parts repaired so far. */
   circuitReading(sessionId: string, pointId: string): number | null;
+  /** The session's circuit as an emulated meter on the bench reads it, after the repairs confirmed so far. */
+  benchCircuit(sessionId: string): BenchCircuit;
   /** Puts a session into a state directly, as the service's own course would (a cancellation elsewhere, say). */
   setSessionState(sessionId: string, state: string): void;
   close(): Promise<void>;
@@ -80,10 +91,14 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
   const circuitOf = (sessionId: string) => {
     const { sessions } = lab.context;
     const row = sessions.row(sessionId);
-    return {
-      points: (row && sessions.specification(row)?.points) || [],
-      repaired: sessions.repairedPoints(sessionId),
+    const specification = row ? sessions.specification(row) : null;
+    const spec: CircuitSpec = {
+      family: row?.family ?? "voltage_divider",
+      supply_v: row?.supply_v ?? 5,
+      points: specification?.points ?? [],
+      connections: specification?.connections ?? [],
     };
+    return { spec, repaired: sessions.repairedParts(sessionId) };
   };
 
   let closed = false;
@@ -109,11 +124,16 @@ export async function startLab(overrides: Partial<LabConfig> = {}): Promise<Runn
     },
     settled: () => lab.settled(),
     simulatedFault(sessionId) {
-      return simulatedFault(sessionId, circuitOf(sessionId).points);
+      return simulatedFault(sessionId, circuitOf(sessionId).spec);
     },
     circuitReading(sessionId, pointId) {
-      const { points, repaired } = circuitOf(sessionId);
-      return simulatedReading(sessionId, points, pointId, repaired);
+      const { spec, repaired } = circuitOf(sessionId);
+      return simulatedReading(sessionId, spec, pointId, repaired);
+    },
+    benchCircuit(sessionId) {
+      const row = lab.context.sessions.row(sessionId);
+      if (!row) throw new Error(`No session ${sessionId}.`);
+      return { session_id: sessionId, circuit: lab.context.bridges.circuitOf(row) };
     },
     setSessionState(sessionId, state) {
       lab.db

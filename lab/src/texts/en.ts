@@ -230,6 +230,7 @@ export const en = {
     event: "Event",
     time: "Time (UTC)",
     none: "(none)",
+    inconclusive: "Why the diagnosis is inconclusive",
   },
   landing: {
     title: "Ferrolin AI · Guided diagnosis of 0–5 V circuits",

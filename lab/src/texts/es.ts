@@ -245,6 +245,7 @@ export const es: LabTexts = {
     event: "Evento",
     time: "Hora (UTC)",
     none: "(ninguno)",
+    inconclusive: "Por qué el diagnóstico es inconcluso",
   },
   landing: {
     title: "Ferrolin AI · Diagnóstico guiado de circuitos de 0–5 V",

@@ -322,8 +322,19 @@ function answered<T>(answer: TransportAnswer): TransportAnswer<T> {
   return answer as TransportAnswer<T>;
 }
 
+/** A read's last full answer, kept to be used again when the service says it has not changed (304). */
+type KeptAnswer = { tag: string; credential: string; answer: RawAnswer };
+
+/** Reads kept at most: the poll's few and the sessions opened last. */
+const keptReads = 16;
+
 export class Transport {
   private readonly hooks: ((request: OutgoingRequest) => void)[] = [];
+  /**
+   * By address, the last answer to a signed-in GET that carried a tag. The service's answers stay out of the
+   * browser's cache (no-store); the page keeps them here instead, only for the credential that fetched them.
+   */
+  private readonly kept = new Map<string, KeptAnswer>();
 
   constructor(
     readonly baseAddress: string,
@@ -352,18 +363,30 @@ export class Transport {
       headers,
     };
     for (const hook of this.hooks) hook(outgoing);
+    const credential = headers.get("Authorization");
+    // The platform's HTTP answers decoded, with nothing to keep: the app asks in full each time.
+    const keepable =
+      this.mode !== "native" &&
+      outgoing.method === "GET" &&
+      credential !== null &&
+      !headers.has("If-None-Match");
+    const kept = keepable ? this.kept.get(outgoing.url) : undefined;
+    const reusable = kept !== undefined && kept.credential === credential ? kept : undefined;
+    if (reusable) headers.set("If-None-Match", reusable.tag);
     const sending: Sending = { ...outgoing, body, options, limits: this.limits };
     if (this.mode === "native") {
       const { sendNative } = await import("./native_transport");
       const { responseType, signal } = options;
       return answered(await sendNative({ ...outgoing, body, responseType, signal, limits: this.limits }));
     }
-    const raw =
+    let raw =
       this.mode === "node"
         ? await sendWithNode(sending)
         : body instanceof FormData
           ? await sendWithUploadProgress(sending)
           : await sendWithFetch(sending);
+    if (raw.status === 304 && reusable) raw = reusable.answer;
+    else if (keepable) this.keep(outgoing.url, credential, raw);
     return answered<T>({
       status: raw.status,
       headers: raw.headers,
@@ -372,6 +395,19 @@ export class Transport {
           ? raw.bytes.slice().buffer
           : decodeAnswer(new TextDecoder().decode(raw.bytes), raw.headers["content-type"] ?? ""),
     });
+  }
+
+  /** Keeps a full answer that carries a tag; any other answer to the same address drops what was kept. */
+  private keep(url: string, credential: string, raw: RawAnswer): void {
+    this.kept.delete(url);
+    const tag = raw.headers.etag;
+    if (raw.status !== 200 || !tag) return;
+    this.kept.set(url, { tag, credential, answer: raw });
+    // The map's order is the order of the latest answers: the oldest goes first.
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= keptReads) break;
+      this.kept.delete(oldest);
+    }
   }
 
   get<T = unknown>(url: string, options: RequestOptions = {}): Promise<TransportAnswer<T>> {

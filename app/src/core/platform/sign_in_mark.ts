@@ -1,5 +1,6 @@
 // A mark in the page's local storage that a sign-in is stored, so the first screen knows at once whether there is
 // one to restore. It holds no secret (the credential stays in the secure store); the app's shell keeps none.
+import { withStorage } from "./local_storage";
 import { isNative } from "./platform";
 
 export type SignInMark = {
@@ -9,16 +10,6 @@ export type SignInMark = {
 };
 
 const markKey = "ferrolin.storedSignIn";
-
-/** Even naming localStorage throws where the page may not keep site data. */
-function withStorage<T>(work: (store: Storage) => T, otherwise: T): T {
-  try {
-    if (typeof localStorage === "undefined" || localStorage === null) return otherwise;
-    return work(localStorage);
-  } catch {
-    return otherwise;
-  }
-}
 
 export const webSignInMark = {
   held: () => isNative() || withStorage((store) => store.getItem(markKey) !== null, true),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformFailure, StateFailure } from "../platform/failures";
 import { openNodeDriver, type NodeSqlDriver } from "./driver.node";
 import { Outbox, type OutboxRecord } from "./outbox";
+import type { QueueMark } from "./queue_mark";
 import type { SqlDriver, SqlParam } from "./sql_driver";
 
 const alice = "http://127.0.0.1:8080/api/v1|alice@bench.test";
@@ -179,6 +180,78 @@ describe("Outbox over real SQLite", () => {
     await expect(box.pending(alice)).rejects.toBeInstanceOf(PlatformFailure);
     await expect(box.draft(alice)).rejects.toBeInstanceOf(PlatformFailure);
     expect(await box.pending(bob)).toEqual([reading("fine")]);
+  });
+
+  describe("the mark that nothing is queued", () => {
+    /** The page's local storage, shared by the pages of one device. */
+    const storedMark = (): QueueMark & { value: boolean } => {
+      const mark = {
+        value: false,
+        empty: () => mark.value,
+        set: (empty: boolean) => void (mark.value = empty),
+      };
+      return mark;
+    };
+    /** A page whose database stays closed until released, counting how often it was asked to open. */
+    const slowPage = (mark: QueueMark) => {
+      const { gate, release } = deferred();
+      const page = { opened: 0, release, box: null as unknown as Outbox };
+      page.box = new Outbox(async () => {
+        page.opened += 1;
+        await gate;
+        return driver();
+      }, mark);
+      return page;
+    };
+
+    it("lets the next page count zero before its database opens, once one opened on an empty queue", async () => {
+      const mark = storedMark();
+      await new Outbox(async () => driver(), mark).db();
+      expect(mark.value).toBe(true);
+
+      const next = slowPage(mark);
+      expect(await next.box.count(alice)).toBe(0);
+      expect(next.opened).toBe(0);
+      next.release();
+    });
+
+    it.each([
+      ["a record left in the queue", true],
+      ["no opening yet on this device", false],
+    ])("waits for the database with %s", async (_label, leftOver) => {
+      const mark = storedMark();
+      if (leftOver) {
+        await outbox().put(bob, reading("left"));
+        await new Outbox(async () => driver(), mark).db();
+      }
+      expect(mark.value).toBe(false);
+      const next = slowPage(mark);
+      const counted = next.box.count(bob);
+      next.release();
+      expect(await counted).toBe(leftOver ? 1 : 0);
+      expect(next.opened).toBe(1);
+    });
+
+    it.each([
+      ["put", (box: Outbox) => box.put(alice, reading("r1"))],
+      ["putWithBytes", (box: Outbox) => box.putWithBytes(alice, reading("r1"), new Uint8Array([1, 2, 3]))],
+    ])("is taken back before %s writes, so the next page finds the record", async (_label, queue) => {
+      const mark = storedMark();
+      await new Outbox(async () => driver(), mark).db();
+      const page = slowPage(mark);
+      const queued = queue(page.box);
+      // Before the database has even opened, neither this page nor the next may trust the mark.
+      expect(mark.value).toBe(false);
+      expect(await Promise.race([page.box.count(alice), Promise.resolve("waiting")])).toBe("waiting");
+      page.release();
+      await queued;
+      expect(mark.value).toBe(false);
+
+      const next = slowPage(mark);
+      const counted = next.box.count(alice);
+      next.release();
+      expect(await counted).toBe(1);
+    });
   });
 
   describe("where the browser has no database", () => {

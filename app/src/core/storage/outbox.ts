@@ -2,6 +2,7 @@
 import { asPlatformFailure, PlatformFailure, StateFailure } from "../platform/failures";
 import { isNative } from "../platform/platform";
 import { isRecord } from "../records";
+import { webQueueMark, type QueueMark } from "./queue_mark";
 import type { SqlDriver } from "./sql_driver";
 import type { OutboxDatabase } from "./store";
 
@@ -35,6 +36,7 @@ function decodeObject(payload: unknown): Record<string, unknown> {
 }
 
 const countStatement = "SELECT COUNT(*) AS count FROM outbox WHERE scope=?";
+const totalStatement = "SELECT COUNT(*) AS count FROM outbox";
 
 export class Outbox {
   /** The opened database, or null until first use. */
@@ -43,8 +45,13 @@ export class Outbox {
   // Where there is no database, drafts live for the life of the page (and are written through once one
   // opens, so a form typed meanwhile is not lost).
   private readonly unstoredDrafts = new Map<string, string>();
+  /** Records this page has begun to queue: an empty table read meanwhile is no longer the truth. */
+  private queued = 0;
 
-  constructor(private readonly open: () => Promise<SqlDriver> = openPlatformDriver) {}
+  constructor(
+    private readonly open: () => Promise<SqlDriver> = openPlatformDriver,
+    private readonly mark: QueueMark = webQueueMark,
+  ) {}
 
   /** Opens the database once; callers arriving meanwhile share that opening, a failed one is tried again. */
   db(): Promise<OutboxDatabase> {
@@ -69,8 +76,11 @@ export class Outbox {
     }
     this.unstoredDrafts.clear();
     // The first statement over the queue pays for reading the table in and for the database code's first run;
-    // paid here, while opening ahead of use, the refresh's first count answers at once.
-    await database.execute(countStatement, [""]);
+    // paid here, while opening ahead of use, the refresh's first count answers at once. It also tells whether
+    // the next start may count zero without waiting for the database: not when this page has begun to queue a
+    // record, which waits for this opening and is not in the table yet.
+    const total = await database.execute(totalStatement);
+    if (Number(total[0]?.count ?? 0) === 0 && this.queued === 0) this.mark.set(true);
     this.database = database;
     return database;
   }
@@ -85,8 +95,15 @@ export class Outbox {
     }
   }
 
+  /** Before anything is queued: from now on a count must ask the database. */
+  private markQueued(): void {
+    this.queued += 1;
+    this.mark.set(false);
+  }
+
   /** Queues a record; a second record with the same id in the same scope changes nothing. */
   async put(scope: string, record: OutboxRecord): Promise<void> {
+    this.markQueued();
     const database = await this.db();
     await database.execute("INSERT OR IGNORE INTO outbox VALUES (?, ?, ?)", [
       scope,
@@ -100,6 +117,7 @@ export class Outbox {
    * encoding happens where the database runs, off the page's thread in a browser, and the bytes are moved there.
    */
   async putWithBytes(scope: string, record: OutboxRecord, bytes: Uint8Array): Promise<void> {
+    this.markQueued();
     const database = await this.db();
     await database.execute("INSERT OR IGNORE INTO outbox VALUES (?, ?, ?)", [
       scope,
@@ -116,8 +134,12 @@ export class Outbox {
     return rows.map((row) => decodeObject(row.payload) as OutboxRecord);
   }
 
-  /** How many records the scope holds, without reading them. */
+  /**
+   * How many records the scope holds, without reading them. While the database is still opening, a device that
+   * queued nothing since it was last open answers zero at once instead of waiting for it.
+   */
   async count(scope: string): Promise<number> {
+    if (this.database === null && this.queued === 0 && this.mark.empty()) return 0;
     const database = await this.dbOrNone();
     if (!database) return 0;
     const rows = await database.execute(countStatement, [scope]);

@@ -1,5 +1,13 @@
 // Draws the dialog controller's confirm and text dialogs above a screen's pages.
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -25,6 +33,32 @@ const firstField =
   'input:not([type="hidden"]):not([tabindex="-1"]):not([aria-hidden="true"]):not(:disabled), ' +
   'textarea:not([aria-hidden="true"]):not(:disabled), [role="combobox"]';
 
+/** Fields whose Enter would otherwise do nothing: single-line texts, not a multi-line box or a drop-down. */
+const lineField =
+  'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([aria-hidden="true"])' +
+  ':not([role="combobox"]):not(:disabled)';
+
+/** Enter in the form's last single-line field confirms it, as Enter in the sign-in screen's password does. */
+function enterConfirms(event: KeyboardEvent<HTMLElement>, area: HTMLElement | null): boolean {
+  if (event.key !== "Enter" || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
+  if (event.nativeEvent.isComposing || area === null) return false;
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement) || !target.matches(lineField)) return false;
+  const fields = area.querySelectorAll<HTMLInputElement>(lineField);
+  return fields.length > 0 && fields[fields.length - 1] === target;
+}
+
+/** After a refused press: the first field marked invalid takes the focus, else the refusal's own text. */
+function focusRefusal(area: HTMLElement | null): void {
+  const target =
+    area?.querySelector<HTMLElement>('[aria-invalid="true"]') ??
+    area?.querySelector<HTMLElement>('[role="alert"]') ??
+    null;
+  if (target === null) return;
+  if (target.getAttribute("role") === "alert" && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+  target.focus();
+}
+
 /**
  * The frame both kinds share: title, content, and the two buttons at the end; off the page once closed. A text
  * dialog's content is a named region in the tab order, so its report can be scrolled with the keys.
@@ -37,6 +71,8 @@ function DialogFrame({
   actions,
   readable = false,
   onLeft,
+  onEnter,
+  refusals = 0,
 }: {
   dialogs: Dialogs;
   entry: DialogEntry;
@@ -45,9 +81,15 @@ function DialogFrame({
   actions: ReactNode;
   readable?: boolean;
   onLeft: () => void;
+  /** Enter in the last single-line field: the confirm button's press. */
+  onEnter?: () => void;
+  refusals?: number;
 }) {
   const titleId = useId();
   const body = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (refusals > 0) focusRefusal(body.current);
+  }, [refusals]);
   const focusStart = () => {
     const area = body.current;
     if (!area) return;
@@ -75,6 +117,12 @@ function DialogFrame({
       <DialogTitle id={titleId}>{entry.title}</DialogTitle>
       <DialogContent
         ref={body}
+        onKeyDown={(event) => {
+          if (onEnter && enterConfirms(event, body.current)) {
+            event.preventDefault();
+            onEnter();
+          }
+        }}
         {...(readable ? { tabIndex: 0, role: "region", "aria-labelledby": titleId } : {})}
         sx={{ "&:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "-2px" } }}
       >
@@ -94,6 +142,8 @@ function ConfirmDialog({ dialogs, entry, onLeft }: EntryProps<ConfirmEntry>) {
       dialogs={dialogs}
       entry={entry}
       onLeft={onLeft}
+      onEnter={() => dialogs.answer(entry.id, true)}
+      refusals={entry.refusals}
       width={entry.width === undefined ? 628 : entry.width + 48}
       content={<Box sx={{ pt: "6px" }}>{entry.content}</Box>}
       actions={

@@ -22,6 +22,8 @@ export type ConfirmEntry = {
   readonly width: number | undefined;
   readonly open: boolean;
   readonly answer: boolean | undefined;
+  /** Presses of the confirm button that `accept` refused; the host moves the focus to the refusal each time. */
+  readonly refusals: number;
 };
 
 export type TextEntry = {
@@ -92,6 +94,7 @@ export class Dialogs extends Notifier {
         width,
         open: true,
         answer: undefined,
+        refusals: 0,
       };
       this.push(entry);
     });
@@ -112,7 +115,10 @@ export class Dialogs extends Notifier {
   answer(id: number, value: boolean | undefined): void {
     const entry = this.find(id);
     if (this.disposed || !entry || !entry.open) return;
-    if (value === true && entry.kind === "confirm" && entry.accept && !entry.accept()) return;
+    if (value === true && entry.kind === "confirm" && entry.accept && !entry.accept()) {
+      this.replace({ ...entry, refusals: entry.refusals + 1 });
+      return;
+    }
     this.replace(
       entry.kind === "confirm" ? { ...entry, open: false, answer: value } : { ...entry, open: false },
     );

@@ -18,10 +18,12 @@ export type FieldProps = {
   lines?: number;
   /** Offers the decimal keyboard; the text itself is not restricted, so "3,3" can be typed. */
   numeric?: boolean;
+  /** Why the form was refused at this field: marks it invalid and shows the text below it. */
+  error?: string;
 };
 
 /** The labelled text field of every form in a dialog. */
-export function Field({ value, onChange, label, lines = 1, numeric = false }: FieldProps) {
+export function Field({ value, onChange, label, lines = 1, numeric = false, error }: FieldProps) {
   const multiline = lines > 1;
   return (
     <OutlinedField
@@ -33,7 +35,13 @@ export function Field({ value, onChange, label, lines = 1, numeric = false }: Fi
       // As tall as its lines from the start, so a three-line field looks like one before anything is typed.
       rows={multiline ? lines : undefined}
       autoComplete="on"
-      htmlInput={{ inputMode: numeric ? "decimal" : "text", spellCheck: true }}
+      error={error !== undefined}
+      helperText={error}
+      htmlInput={{
+        inputMode: numeric ? "decimal" : "text",
+        spellCheck: true,
+        ...(error !== undefined ? { "aria-invalid": true } : {}),
+      }}
     />
   );
 }

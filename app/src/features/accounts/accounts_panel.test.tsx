@@ -185,4 +185,34 @@ describe("the creation form", () => {
       });
     },
   );
+
+  test("a refusal by the service brings the form back with what was typed; Enter in the password sends it", async () => {
+    let posts = 0;
+    const { user, seen } = await show((each) =>
+      each.method === "POST" && posts++ === 0
+        ? { status: 409, json: { detail: "An account with this address already exists." } }
+        : { status: 201, json: { items: [] } },
+    );
+    await screen.findByText(appStringsTable.en.noAccountsFound);
+    await user.click(button("Create user"));
+    const dialog = await screen.findByRole("dialog", { name: "Create user" });
+    await user.type(within(dialog).getByLabelText("Email address"), "tech@lab.test");
+    await user.type(within(dialog).getByLabelText("Initial password"), "a long enough secret{Enter}");
+
+    const alert = await screen.findByText("An account with this address already exists.", {
+      selector: '[role="dialog"] [role="alert"]',
+    });
+    const again = alert.closest<HTMLElement>('[role="dialog"]')!;
+    expect(within(again).getByLabelText("Email address")).toHaveValue("tech@lab.test");
+    expect(within(again).getByLabelText("Initial password")).toHaveValue("a long enough secret");
+    await user.clear(within(again).getByLabelText("Email address"));
+    await user.type(within(again).getByLabelText("Email address"), "tech2@lab.test");
+    await user.click(within(again).getByRole("button", { name: "Create user" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(
+        seen.filter((each) => each.method === "POST").map((each) => (each.json as { email: string }).email),
+      ).toEqual(["tech@lab.test", "tech2@lab.test"]),
+    );
+  });
 });

@@ -8,7 +8,7 @@ import { idOf, isRecord, recordsOf, textOf, type ServiceRecord } from "../../cor
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { isActive, type Role } from "./account_records";
-import { CreateUserFields, CreateUserForm, type NewAccount } from "./create_user_form";
+import { CreateUserFields, CreateUserForm } from "./create_user_form";
 
 /** The service sends pages of this many records; the offset moves by exactly this much. */
 export const pageSize = 100;
@@ -178,29 +178,40 @@ export class AccountsPanelState extends Notifier {
     });
   }
 
-  /** Collects a new account in a dialog that stays open until its fields are valid, then creates it. */
+  /**
+   * Collects a new account in a dialog that stays open until its fields are valid, then creates it; a refusal by
+   * the service opens the form again with what was typed and the service's message.
+   */
   async create(): Promise<void> {
     if (this.busy || this.disposed) return;
     const form = new CreateUserForm();
-    let account: NewAccount;
-    let created: boolean | undefined;
     try {
-      created = await this.dialogs.dialog(
-        this.tr("createUser"),
-        createElement(CreateUserFields, { form }),
-        this.tr("createUser"),
-        { accept: () => form.validate(), width: formWidth },
-      );
+      for (;;) {
+        const created = await this.dialogs.dialog(
+          this.tr("createUser"),
+          createElement(CreateUserFields, { form }),
+          this.tr("createUser"),
+          { accept: () => form.validate(), width: formWidth },
+        );
+        if (created !== true || this.disposed) return;
+        const account = form.body();
+        let refused: unknown = undefined;
+        await this.perform(async () => {
+          try {
+            await this.api.request(endpoints.adminUsers(), { method: "POST", data: account });
+          } catch (failure) {
+            refused = failure;
+            throw failure;
+          }
+          this.offset = 0;
+          await this.fetch();
+        });
+        if (refused === undefined || this.disposed || this.api.accessToken === null) return;
+        form.refuse(errorMessage(refused, this.api.language));
+      }
     } finally {
       // The dialog has left the page when it answers, so its texts can go at once.
-      account = form.body();
       form.dispose();
     }
-    if (created !== true || this.disposed) return;
-    await this.perform(async () => {
-      await this.api.request(endpoints.adminUsers(), { method: "POST", data: account });
-      this.offset = 0;
-      await this.fetch();
-    });
   }
 }

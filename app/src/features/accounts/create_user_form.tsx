@@ -5,6 +5,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { Notifier } from "../../core/notifier";
 import { PasswordField } from "../../core/ui/fields";
+import { palette } from "../../core/ui/theme";
 import { TextBox, useText } from "../../core/ui/text_box";
 import type { AppStrings, StringKey } from "../../l10n/texts";
 import { useStrings } from "../../l10n/language";
@@ -22,6 +23,8 @@ export class CreateUserForm extends Notifier {
   role: Role = "member";
   passwordVisible = false;
   invalid: { email?: StringKey; password?: StringKey } = {};
+  /** The service's message when it refused what the form sent; shown when the form comes back. */
+  refused: string | null = null;
   /** Counts the presses of "Create user" that were refused, so the fields know when to move the focus. */
   refusals = 0;
 
@@ -42,10 +45,17 @@ export class CreateUserForm extends Notifier {
     // Counted as typed: blanks are part of a password.
     if (this.password.value.length < minimumPassword) invalid.password = "passwordMinimum";
     this.invalid = invalid;
+    this.refused = null;
     const valid = invalid.email === undefined && invalid.password === undefined;
     if (!valid) this.refusals += 1;
     this.notify();
     return valid;
+  }
+
+  /** The service refused what the form sent: the form comes back with what was typed and this message. */
+  refuse(message: string): void {
+    this.refused = message;
+    this.notify();
   }
 
   /** The creation body: the address trimmed, the password exactly as typed. */
@@ -118,6 +128,11 @@ export function CreateUserFields({ form }: { form: CreateUserForm }) {
           </MenuItem>
         ))}
       </TextField>
+      {form.refused !== null && (
+        <Box role="alert" sx={{ color: palette.error, fontSize: 14, whiteSpace: "pre-wrap" }}>
+          {form.refused}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 // Numbers typed into the workbench's forms: a decimal comma or point, and the one refusal that names the field.
+import { FieldRefusal } from "../../core/ui/form_issue";
 import type { AppStrings } from "../../l10n/texts";
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
@@ -11,14 +12,23 @@ export function parseDecimal(typed: string): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-/** The refusal of a field that holds no decimal number, in the interface language. */
-export function notADecimal(strings: AppStrings, field: string): Error {
-  return new Error(strings.t("notADecimalNumber", { field }));
+/**
+ * The refusal of a field that holds no decimal number, in the interface language; given the form's name for the
+ * field, the form shows it there.
+ */
+export function notADecimal(strings: AppStrings, field: string, formField?: string): Error {
+  const text = strings.t("notADecimalNumber", { field });
+  return formField === undefined ? new Error(text) : new FieldRefusal(text, formField);
 }
 
 /** The typed text as a number; a text that is none fails with the refusal naming the field. */
-export function requireDecimal(strings: AppStrings, typed: string, field: string): number {
+export function requireDecimal(
+  strings: AppStrings,
+  typed: string,
+  field: string,
+  formField?: string,
+): number {
   const number = parseDecimal(typed);
-  if (number === null) throw notADecimal(strings, field);
+  if (number === null) throw notADecimal(strings, field, formField);
   return number;
 }

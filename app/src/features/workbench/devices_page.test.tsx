@@ -180,16 +180,30 @@ describe("registering a bridge", () => {
     expect(service.seen).toEqual([]);
   });
 
-  test("a refusal shows its message and no credential; the next form starts empty", async () => {
-    const service = await lab(() => ({ status: 422, json: { detail: "Choose a name." } }));
+  test("a refusal brings the form back with what was typed and the message; the next form starts empty", async () => {
+    let answers = 0;
+    const service = await lab(() =>
+      answers++ === 0 ? { status: 422, json: { detail: "Choose a name." } } : { json: issued },
+    );
     const shell = page([], { base: service.base });
     const dialog = await register(shell, { name: "Bench A", calibration: "CAL-7" });
-    await shell.user.click(within(dialog).getByRole("button", { name: "Generate credential" }));
-    await expect.poll(() => shell.state.error).toBe("Choose a name.");
+    // Enter in the last field is the confirm button's press.
+    await shell.user.type(within(dialog).getByLabelText("Calibration identifier"), "{Enter}");
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Choose a name.");
+    const again = screen.getByRole("dialog", { name: "Register bridge" });
+    expect(within(again).getByLabelText("Device name")).toHaveValue("Bench A");
+    expect(within(again).getByLabelText("Calibration identifier")).toHaveValue("CAL-7");
     expect(screen.queryByRole("dialog", { name: "Bridge credential" })).not.toBeInTheDocument();
+    await shell.user.click(within(again).getByRole("button", { name: "Generate credential" }));
+    const shown = await screen.findByRole("dialog", { name: "Bridge credential" });
+    expect(writes(service)).toHaveLength(2);
+    await shell.user.click(within(shown).getByRole("button", { name: "Close" }));
+    await expect.poll(() => shell.state.busy).toBe(false);
     const next = enroll(shell.state);
-    const again = await screen.findByRole("dialog", { name: "Register bridge" });
-    expect(within(again).getByLabelText("Device name")).toHaveValue("");
+    const fresh = await screen.findByRole("dialog", { name: "Register bridge" });
+    expect(within(fresh).getByLabelText("Device name")).toHaveValue("");
+    expect(within(fresh).queryByRole("alert")).not.toBeInTheDocument();
     await shell.user.keyboard("{Escape}");
     await next;
   });

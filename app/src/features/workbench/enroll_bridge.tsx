@@ -6,8 +6,10 @@ import Switch from "@mui/material/Switch";
 import { endpoints } from "../../core/networking/endpoints";
 import { isRecord, type ServiceRecord } from "../../core/records";
 import { Field } from "../../core/ui/fields";
+import { FormAlert, IssueBox } from "../../core/ui/form_issue";
 import { FlagBox, TextBox, useText, useValue } from "../../core/ui/text_box";
 import { palette } from "../../core/ui/theme";
+import { runFormFlow } from "./form_flow";
 import type { WorkbenchState } from "./workbench_state";
 
 /** Every bridge is registered for the three test points the specification editor offers. */
@@ -30,36 +32,44 @@ export async function enroll(state: WorkbenchState): Promise<void> {
   const name = new TextBox();
   const calibration = new TextBox();
   const simulated = new FlagBox(true);
+  const issue = new IssueBox();
   try {
-    const answer = await state.dialogs.dialog(
-      state.tr("registerBridge"),
-      <EnrollFields state={state} name={name} calibration={calibration} simulated={simulated} />,
-      state.tr("generateCredential"),
-    );
-    if (answer !== true) return;
-    // The credential dialog is part of the action: the device list reloads only once it has been closed.
-    await state.action(async () => {
+    await runFormFlow(state, {
+      title: state.tr("registerBridge"),
+      content: (
+        <EnrollFields
+          state={state}
+          name={name}
+          calibration={calibration}
+          simulated={simulated}
+          issue={issue}
+        />
+      ),
+      confirm: state.tr("generateCredential"),
+      issue,
       // Nothing is checked here: the texts go out as typed and the service decides.
-      const issued = await state.api.request(endpoints.devicesEnroll(), {
-        method: "POST",
-        data: {
-          name: name.value,
-          calibration_id: calibration.value,
-          points: [...bridgePoints],
-          simulated: simulated.value,
-        },
-      });
-      if (!isRecord(issued)) throw new Error(state.tr("unableToLoad"));
-      await state.dialogs.showText(
-        state.tr("bridgeCredential"),
-        credentialText(issued, calibration.value, simulated.value),
-        state.tr("saveItInCredentialsJsonTheCredentialIs"),
-      );
+      check: () => ({
+        name: name.value,
+        calibration_id: calibration.value,
+        points: [...bridgePoints],
+        simulated: simulated.value,
+      }),
+      // The credential dialog is part of the action: the device list reloads only once it has been closed.
+      send: async (body) => {
+        const issued = await state.api.request(endpoints.devicesEnroll(), { method: "POST", data: body });
+        if (!isRecord(issued)) throw new Error(state.tr("unableToLoad"));
+        await state.dialogs.showText(
+          state.tr("bridgeCredential"),
+          credentialText(issued, body.calibration_id, body.simulated),
+          state.tr("saveItInCredentialsJsonTheCredentialIs"),
+        );
+      },
     });
   } finally {
     name.dispose();
     calibration.dispose();
     simulated.dispose();
+    issue.dispose();
   }
 }
 
@@ -68,11 +78,13 @@ function EnrollFields({
   name,
   calibration,
   simulated,
+  issue,
 }: {
   state: WorkbenchState;
   name: TextBox;
   calibration: TextBox;
   simulated: FlagBox;
+  issue: IssueBox;
 }) {
   const nameText = useText(name);
   const calibrationText = useText(calibration);
@@ -100,6 +112,7 @@ function EnrollFields({
         // The switch's own padding would push its thumb past the fields' edge.
         sx={{ ml: 0, mr: "-9px", justifyContent: "space-between", gap: "12px" }}
       />
+      <FormAlert box={issue} />
     </Box>
   );
 }

@@ -79,7 +79,10 @@ type Shell = ReturnType<typeof setUp>;
 /** Opens the form and waits until it shows what the draft holds. */
 async function open(shell: Shell) {
   const done = createSession(shell.state);
-  const dialog = await screen.findByRole("dialog", { name: "New session" });
+  return view(done, await screen.findByRole("dialog", { name: "New session" }));
+}
+
+function view(done: Promise<void>, dialog: HTMLElement) {
   const field = (label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
   return {
     done,
@@ -109,6 +112,13 @@ async function fill(shell: Shell, form: Form, values: { name?: string; family?: 
 async function press(shell: Shell, form: Form, button: "Create session" | "Cancel") {
   await shell.user.click(within(form.dialog).getByRole("button", { name: button }));
   await form.done;
+}
+
+/** Presses "Create session" on a form the service refuses: it comes back with the service's message. */
+async function refused(shell: Shell, form: Form, message: string): Promise<Form> {
+  await shell.user.click(within(form.dialog).getByRole("button", { name: "Create session" }));
+  const alert = await screen.findByText(message, { selector: '[role="alert"]' });
+  return view(form.done, alert.closest<HTMLElement>('[role="dialog"]')!);
 }
 
 function shows(form: Form) {
@@ -188,7 +198,7 @@ describe("the form and its draft", () => {
     await press(shell, next, "Cancel");
   });
 
-  test("a voltage the service refuses keeps the draft, shows the service's text and stays", async () => {
+  test("a voltage the service refuses comes back in the form with the service's text, and stays in the draft", async () => {
     const service = await lab(() => ({
       status: 422,
       json: { detail: "The supply voltage must be between 0 and 5 V." },
@@ -197,45 +207,56 @@ describe("the form and its draft", () => {
     const form = await open(shell);
     await fill(shell, form, { name: "Bench B", supply: "6" });
 
-    await press(shell, form, "Create session");
+    const again = await refused(shell, form, "The supply voltage must be between 0 and 5 V.");
 
     expect(creations(service).map((seen) => (seen.json as { supply_v: unknown }).supply_v)).toEqual([6]);
+    expect(shows(again)).toEqual({ ...defaults, name: "Bench B", supply: "6" });
     expect(shell.state.error).toBe("The supply voltage must be between 0 and 5 V.");
     expect(shell.paths).toEqual([]);
+    await press(shell, again, "Cancel");
     const next = await open(shell);
     expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: "6.0" });
     await press(shell, next, "Cancel");
   });
 
-  test("an unreachable service keeps the draft and shows the connection message", async () => {
+  test("an unreachable service brings the form back with the connection message and keeps the draft", async () => {
     const shell = setUp(await unreachableBase());
     const form = await open(shell);
     await fill(shell, form, { name: "Bench B", supply: "3,3" });
 
-    await press(shell, form, "Create session");
+    const again = await refused(shell, form, "Cannot connect to the API. Check the address and network.");
 
-    expect(shell.state.error).toBe("Cannot connect to the API. Check the address and network.");
+    expect(shows(again)).toMatchObject({ name: "Bench B", supply: "3,3" });
     expect(await shell.api.outbox.draft(shell.api.scope)).toMatchObject({ title: "Bench B", supply_v: 3.3 });
+    await press(shell, again, "Cancel");
   });
 
   test.each([
     ["letters", "abc"],
     ["nothing", ""],
-  ])("a supply voltage of %s sends nothing, says why, and is there again next time", async (_what, typed) => {
-    const service = await lab();
-    const shell = setUp(service.base);
-    const form = await open(shell);
-    await fill(shell, form, { name: "Bench B", supply: typed });
+  ])(
+    "a supply voltage of %s sends nothing, says why at the field, and is there again next time",
+    async (_what, typed) => {
+      const service = await lab();
+      const shell = setUp(service.base);
+      const form = await open(shell);
+      await fill(shell, form, { name: "Bench B", supply: typed });
 
-    await press(shell, form, "Create session");
+      await shell.user.click(within(form.dialog).getByRole("button", { name: "Create session" }));
 
-    expect(creations(service)).toEqual([]);
-    expect(shell.state.error).toBe("Supply voltage (maximum 5 V): enter a decimal number.");
-    expect(shell.state.busy).toBe(false);
-    const next = await open(shell);
-    expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: typed });
-    await press(shell, next, "Cancel");
-  });
+      expect(form.supply).toHaveAccessibleDescription(
+        "Supply voltage (maximum 5 V): enter a decimal number.",
+      );
+      expect(form.supply).toHaveFocus();
+      expect(creations(service)).toEqual([]);
+      expect(shell.state.error).toBeNull();
+      expect(shell.state.busy).toBe(false);
+      await press(shell, form, "Cancel");
+      const next = await open(shell);
+      expect(shows(next)).toEqual({ ...defaults, name: "Bench B", supply: typed });
+      await press(shell, next, "Cancel");
+    },
+  );
 
   test("two users of one device each find their own draft", async () => {
     const shell = setUp(undefined, "ana@lab.test");
@@ -334,19 +355,17 @@ describe("the idempotency key", () => {
     const service = await lab(() => answers.shift() ?? { json: created });
     const shell = setUp(service.base);
     await press(shell, await open(shell), "Cancel");
-    const errors: (string | null)[] = [];
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      await press(shell, await open(shell), "Create session");
-      errors.push(shell.state.error);
-    }
+    const lost = await refused(
+      shell,
+      await open(shell),
+      "Cannot connect to the API. Check the address and network.",
+    );
+    const refusal = await refused(shell, lost, "Too high.");
+    await press(shell, refusal, "Create session");
+    expect(shell.state.error).toBeNull();
+    await press(shell, await open(shell), "Create session");
 
     const keys = creations(service).map((seen) => seen.headers["idempotency-key"]);
-    expect(errors).toEqual([
-      "Cannot connect to the API. Check the address and network.",
-      "Too high.",
-      null,
-      null,
-    ]);
     expect(keys[0]).toMatch(hex40);
     // The form after the accepted creation is a new one, with a key of its own.
     expect(keys).toEqual([keys[0], keys[0], keys[0], expect.stringMatching(hex40)]);
@@ -360,8 +379,7 @@ describe("the idempotency key", () => {
     const shell = setUp(service.base);
     const first = await open(shell);
     await fill(shell, first, { name: "Bench A" });
-    await press(shell, first, "Create session");
-    const second = await open(shell);
+    const second = await refused(shell, first, "Cannot connect to the API. Check the address and network.");
     await fill(shell, second, { name: " and B" });
     await press(shell, second, "Create session");
 

@@ -10,9 +10,11 @@ import { idOf, recordOf, textOf } from "../../core/records";
 import { circuitFamilies, familyLabels } from "../../core/session_codes";
 import type { DraftMap } from "../../core/storage/outbox";
 import { Field } from "../../core/ui/fields";
+import { FormAlert, IssueBox, useFieldIssue } from "../../core/ui/form_issue";
 import { TextBox, useText } from "../../core/ui/text_box";
 import { palette } from "../../core/ui/theme";
 import { notADecimal, parseDecimal } from "./decimal_text";
+import { runFormFlow } from "./form_flow";
 import { sessionPath, type WorkbenchState } from "./workbench_state";
 
 export const defaultFamily = "analog_sensor";
@@ -36,6 +38,9 @@ const knownFamily = (code: unknown): code is string =>
 export const idempotencyKeyMember = "idempotency_key";
 const keySentWithMember = "idempotency_sent";
 
+/** The form's name for the supply voltage field, where its refusal shows. */
+const supplyField = "supply";
+
 const ownKey = (key: unknown): key is string => typeof key === "string" && /^[0-9a-f]{40}$/.test(key);
 
 /** What the form holds while its dialog is open: four texts and the chosen family code. */
@@ -45,6 +50,7 @@ export class NewSessionForm {
   readonly supply: TextBox;
   readonly expected: TextBox;
   readonly symptoms: TextBox;
+  readonly issue = new IssueBox();
   /**
    * Sent with the creation as "Idempotency-Key": the service answers a repeat of it with the session it already
    * made. Kept in the draft, so a retry after an answer that never arrived sends the same key; a draft cleared
@@ -113,6 +119,7 @@ export class NewSessionForm {
 
   dispose(): void {
     for (const box of [this.title, this.family, this.supply, this.expected, this.symptoms]) box.dispose();
+    this.issue.dispose();
   }
 }
 
@@ -135,7 +142,7 @@ export async function createSession(state: WorkbenchState): Promise<void> {
   flows.set(state, flow);
   flow.done = (async () => {
     if (previous) await previous.done.catch(() => undefined);
-    await runForm(state, () => (flow.closed = true));
+    await runForm(state, { opening: () => (flow.closed = false), closed: () => (flow.closed = true) });
   })();
   try {
     await flow.done;
@@ -147,7 +154,10 @@ export async function createSession(state: WorkbenchState): Promise<void> {
 type Flow = { closed: boolean; done: Promise<void> };
 const flows = new WeakMap<WorkbenchState, Flow>();
 
-async function runForm(state: WorkbenchState, closed: () => void): Promise<void> {
+async function runForm(
+  state: WorkbenchState,
+  flow: { opening: () => void; closed: () => void },
+): Promise<void> {
   const api = state.api;
   const dialogs = state.dialogs;
   // Read once: a sign-in that changes meanwhile must not receive this user's draft.
@@ -162,38 +172,43 @@ async function runForm(state: WorkbenchState, closed: () => void): Promise<void>
   if (state.disposed || dialogs.disposed) return;
   const form = new NewSessionForm(draft);
   try {
-    const confirmed = await dialogs.dialog(
-      state.tr("newSession"),
-      <NewSessionFields state={state} form={form} />,
-      state.tr("createSession"),
-    );
-    closed();
-    const body = form.body();
-    const volts = form.supplyVolts();
-    // What a confirmation sends, and with which key, is in the draft before it goes out.
-    const sent = confirmed === true && volts !== null ? { ...body, supply_v: volts } : null;
-    const key = sent === null ? null : form.keyFor(sent);
-    try {
-      await api.outbox.saveDraft(scope, form.draft());
-    } catch (failure) {
-      if (!state.disposed) await report(state, failure);
-      return;
-    }
-    if (confirmed !== true) return;
-    await state.action(async () => {
-      // The body needs a number; the draft already holds the text, so the user can correct it next time.
-      if (sent === null || key === null) {
-        throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"));
-      }
-      const created = await api.request(endpoints.sessions(), {
-        method: "POST",
-        data: sent,
-        headers: { "Idempotency-Key": key },
-      });
-      await api.outbox.saveDraft(scope, {});
-      const id = idOf(recordOf(created)["id"]);
-      // Without an identifier the new session still shows in the list after the refresh.
-      if (!state.disposed && id !== null) state.navigate(sessionPath(id));
+    await runFormFlow(state, {
+      title: state.tr("newSession"),
+      content: <NewSessionFields state={state} form={form} />,
+      confirm: state.tr("createSession"),
+      issue: form.issue,
+      opening: () => flow.opening(),
+      // The body needs a number: the dialog stays open until the field holds one.
+      check: () => {
+        const volts = form.supplyVolts();
+        if (volts === null) {
+          throw notADecimal(state.strings(), state.tr("supplyVoltageMaximum5V"), supplyField);
+        }
+        const sent = { ...form.body(), supply_v: volts };
+        // What a confirmation sends, and with which key, is in the draft before it goes out.
+        return { sent, key: form.keyFor(sent) };
+      },
+      closed: async () => {
+        flow.closed();
+        try {
+          await api.outbox.saveDraft(scope, form.draft());
+          return true;
+        } catch (failure) {
+          if (!state.disposed) await report(state, failure);
+          return false;
+        }
+      },
+      send: async ({ sent, key }) => {
+        const created = await api.request(endpoints.sessions(), {
+          method: "POST",
+          data: sent,
+          headers: { "Idempotency-Key": key },
+        });
+        await api.outbox.saveDraft(scope, {});
+        const id = idOf(recordOf(created)["id"]);
+        // Without an identifier the new session still shows in the list after the refresh.
+        if (!state.disposed && id !== null) state.navigate(sessionPath(id));
+      },
     });
   } finally {
     form.dispose();
@@ -206,6 +221,7 @@ function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSes
   const supply = useText(form.supply);
   const expected = useText(form.expected);
   const symptoms = useText(form.symptoms);
+  const supplyError = useFieldIssue(form.issue, supplyField);
   // The labels follow the interface language while the dialog is open.
   useSyncExternalStore(state.subscribe, () => state.version);
   const families = familyLabels(state.strings());
@@ -230,6 +246,7 @@ function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSes
         value={supply}
         onChange={(value) => form.supply.set(value)}
         numeric
+        error={supplyError}
       />
       <Field
         label={state.tr("whatShouldItDo")}
@@ -246,6 +263,7 @@ function NewSessionFields({ state, form }: { state: WorkbenchState; form: NewSes
       <Box sx={{ color: palette.muted, fontSize: 12 }}>
         {state.tr("theSchematicAndCriteriaAreConfirmedInThe")}
       </Box>
+      <FormAlert box={form.issue} />
     </Box>
   );
 }

@@ -58,18 +58,29 @@ describe("redeeming a review code", () => {
     expect(paths).toEqual([]);
   });
 
-  test("a refused code shows the service's text and the dashboard stays", async () => {
+  test("a refused code comes back in the form with the service's text; Enter sends it; the dashboard stays", async () => {
     const { service, state, paths, user } = await redeemWith({
       status: 404,
       json: { detail: "The code has expired or was already used." },
     });
 
     await user.click(screen.getByRole("button", { name: "Open invitation" }));
-    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Open session" }));
+    const dialog = await screen.findByRole("dialog", { name: "Open invitation" });
+    await user.type(within(dialog).getByLabelText("Temporary code"), " K7Q-22X{Enter}");
 
-    await waitFor(() => expect(state.error).toBe("The code has expired or was already used."));
-    // Not checked on the device: the empty code went out as it was.
-    expect(redeems(service).map((seen) => seen.json)).toEqual([{ code: "" }]);
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("The code has expired or was already used.");
+    const again = screen.getByRole("dialog", { name: "Open invitation" });
+    expect(within(again).getByLabelText("Temporary code")).toHaveValue(" K7Q-22X");
+    expect(state.error).toBe("The code has expired or was already used.");
+    // Not checked on the device: an empty code goes out as it is.
+    await user.clear(within(again).getByLabelText("Temporary code"));
+    await user.click(within(again).getByRole("button", { name: "Open session" }));
+    await waitFor(() =>
+      expect(redeems(service).map((seen) => seen.json)).toEqual([{ code: "K7Q-22X" }, { code: "" }]),
+    );
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
     expect(paths).toEqual([]);
   });
 });

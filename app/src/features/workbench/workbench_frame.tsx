@@ -489,7 +489,13 @@ export function WorkbenchFrame({
               {waiting === "loadingSession" && (
                 <Box
                   role="status"
-                  sx={{ display: "flex", alignItems: "center", gap: "12px", mb: "16px", color: palette.muted }}
+                  sx={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: "12px",
+                    mb: "16px",
+                    color: palette.muted,
+                  }}
                 >
                   <CircularProgress aria-hidden size={18} />
                   {strings.t(waiting)}

@@ -314,15 +314,25 @@ export class WorkbenchState extends Notifier {
    * reloaded afterwards, and a failure ends up as the one message in the error strip.
    */
   async action(work: () => Promise<unknown>): Promise<void> {
-    if (this.busy || this.disposed) return;
+    await this.attempt(work);
+  }
+
+  /**
+   * `action`, answering with the work's failure so that a form can be shown again with what was typed;
+   * undefined when the work succeeded or was dropped.
+   */
+  async attempt(work: () => Promise<unknown>): Promise<unknown> {
+    if (this.busy || this.disposed) return undefined;
     this.busy = true;
     this.error = null;
     this.notify();
     try {
       await work();
       if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
+      return undefined;
     } catch (failure) {
       if (!this.disposed) this.error = errorMessage(failure, this.api.language);
+      return failure ?? new Error(String(failure));
     } finally {
       // A refresh that applied its answers has already ended the action with them.
       if (!this.disposed && this.busy) {
@@ -333,10 +343,10 @@ export class WorkbenchState extends Notifier {
   }
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
-  async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<void> {
+  async post(name: Parameters<typeof endpoints.sessionAction>[1], body?: ServiceRecord): Promise<unknown> {
     const id = idOf(this.selected?.["id"]);
-    if (id === null) return;
-    await this.action(() =>
+    if (id === null) return undefined;
+    return this.attempt(() =>
       this.api.request(endpoints.sessionAction(id, name), { method: "POST", data: body }),
     );
   }

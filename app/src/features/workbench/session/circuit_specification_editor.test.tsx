@@ -191,7 +191,7 @@ describe("what is sent", () => {
     ["letters in the minimum", "en", "Min. V", "abc", "TP2 · Min. V: enter a decimal number."],
     ["two commas", "es", "V mín.", "1,2,3", "TP2 · V mín.: escribe un número decimal."],
   ])(
-    "%s in a defined row sends nothing and names the field",
+    "%s in a defined row sends nothing and names the field inside the editor, which stays open",
     async (_name, language, bound, typed, message) => {
       const editor = await openEditor(draft(loaded), language);
       await typeInto(
@@ -214,10 +214,27 @@ describe("what is sent", () => {
               : "Confirmo el esquema y los criterios",
         }),
       );
-      await editor.done;
+      const field = editor.row("TP2").getByLabelText(bound);
+      expect(field).toHaveAccessibleDescription(message);
+      expect(field).toHaveAttribute("aria-invalid", "true");
+      expect(field).toHaveFocus();
+      expect(editor.row("TP2").getByLabelText(language === "en" ? "Label" : "Etiqueta")).toHaveValue(
+        "Supply",
+      );
       expect(writes(editor.service)).toEqual([]);
-      expect(editor.state.error).toBe(message);
-      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(editor.state.error).toBeNull();
+      // Mended, the same press sends it.
+      await typeInto(editor, field, "5");
+      await editor.user.click(
+        within(editor.dialog).getByRole("button", {
+          name:
+            language === "en"
+              ? "I confirm the schematic and criteria"
+              : "Confirmo el esquema y los criterios",
+        }),
+      );
+      await editor.done;
+      expect(writes(editor.service)).toHaveLength(1);
     },
   );
 
@@ -229,19 +246,29 @@ describe("what is sent", () => {
     expect(writes(editor.service)).toEqual([]);
   });
 
-  test("a refusal shows the service's message", async () => {
+  test("a refusal brings the editor back with what was typed and the service's message", async () => {
     const record = draft(loaded);
+    let patches = 0;
     const service = await sessionService(record, {
       answer: (seen) =>
-        seen.method === "PATCH"
+        seen.method === "PATCH" && patches++ === 0
           ? { status: 409, json: { detail: "The specification changed meanwhile." } }
           : undefined,
     });
     const { state, user } = openSession(record, { base: service.base });
     const { done, dialog } = await opened(editSpec(state), "Schematic and initial criteria");
+    const label = within(within(dialog).getByRole("group", { name: "TP1" })).getByLabelText("Label");
+    await user.type(label, " A");
     await user.click(within(dialog).getByRole("button", { name: "I confirm the schematic and criteria" }));
-    await done;
+    expect(await screen.findByRole("alert")).toHaveTextContent("The specification changed meanwhile.");
     expect(state.error).toBe("The specification changed meanwhile.");
+    const again = screen.getByRole("dialog", { name: "Schematic and initial criteria" });
+    expect(within(within(again).getByRole("group", { name: "TP1" })).getByLabelText("Label")).toHaveValue(
+      "Output A",
+    );
+    await user.click(within(again).getByRole("button", { name: "Cancel" }));
+    await done;
+    expect(writes(service)).toHaveLength(1);
   });
 });
 

@@ -13,10 +13,12 @@ import {
   type ServiceRecord,
 } from "../../../core/records";
 import { Field } from "../../../core/ui/fields";
+import { FormAlert, IssueBox, useFieldIssue } from "../../../core/ui/form_issue";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import { palette } from "../../../core/ui/theme";
 import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
+import { runFormFlow } from "../form_flow";
 import type { WorkbenchState } from "../workbench_state";
 
 /** The editor offers this many test points, TP1 to TP3. */
@@ -30,11 +32,15 @@ const boundText = (point: ServiceRecord, key: string): string =>
 
 type PointRow = { label: TextBox; min: TextBox; max: TextBox };
 
+/** The form's name for a row's bound, where a refusal of it shows. */
+const boundField = (id: string, bound: "min" | "max") => `${id}.${bound}`;
+
 /** What the editor holds while open: two multi-line texts and three rows of label, minimum and maximum. */
 export class SpecificationForm {
   readonly connections: TextBox;
   readonly condition: TextBox;
   readonly rows: readonly PointRow[];
+  readonly issue = new IssueBox();
 
   /** Filled from the session's specification; a missing one counts as one with every member absent. */
   constructor(specification: unknown) {
@@ -64,8 +70,8 @@ export class SpecificationForm {
       points.push({
         id,
         label: row.label.value,
-        min_v: requireDecimal(strings, row.min.value, `${id} · ${strings.t("minV")}`),
-        max_v: requireDecimal(strings, row.max.value, `${id} · ${strings.t("maxV")}`),
+        min_v: requireDecimal(strings, row.min.value, `${id} · ${strings.t("minV")}`, boundField(id, "min")),
+        max_v: requireDecimal(strings, row.max.value, `${id} · ${strings.t("maxV")}`, boundField(id, "max")),
       });
     });
     return {
@@ -84,6 +90,7 @@ export class SpecificationForm {
       ...this.rows.flatMap((row) => [row.label, row.min, row.max]),
     ])
       box.dispose();
+    this.issue.dispose();
   }
 }
 
@@ -96,29 +103,46 @@ export async function editSpec(state: WorkbenchState): Promise<void> {
   const version = record["version"];
   const form = new SpecificationForm(record["specification"]);
   try {
-    const answer = await state.dialogs.dialog(
-      state.tr("schematicAndInitialCriteria"),
-      <SpecificationFields state={state} form={form} />,
-      state.tr("iConfirmTheSchematicAndCriteria"),
-    );
-    if (answer !== true) return;
-    await state.action(() =>
-      state.api.request(endpoints.sessionSpecification(id), {
-        method: "PATCH",
-        data: form.body(state.strings(), version),
-      }),
-    );
+    await runFormFlow(state, {
+      title: state.tr("schematicAndInitialCriteria"),
+      content: <SpecificationFields state={state} form={form} />,
+      confirm: state.tr("iConfirmTheSchematicAndCriteria"),
+      issue: form.issue,
+      check: () => form.body(state.strings(), version),
+      send: (body) => state.api.request(endpoints.sessionSpecification(id), { method: "PATCH", data: body }),
+    });
   } finally {
     form.dispose();
   }
 }
 
-function BoundField({ box, label }: { box: TextBox; label: string }) {
+function BoundField({
+  box,
+  label,
+  issue,
+  field,
+}: {
+  box: TextBox;
+  label: string;
+  issue: IssueBox;
+  field: string;
+}) {
   const value = useText(box);
-  return <Field label={label} value={value} onChange={(next) => box.set(next)} numeric />;
+  const error = useFieldIssue(issue, field);
+  return <Field label={label} value={value} onChange={(next) => box.set(next)} numeric error={error} />;
 }
 
-function RowFields({ state, row, index }: { state: WorkbenchState; row: PointRow; index: number }) {
+function RowFields({
+  state,
+  row,
+  index,
+  issue,
+}: {
+  state: WorkbenchState;
+  row: PointRow;
+  index: number;
+  issue: IssueBox;
+}) {
   const label = useText(row.label);
   const id = rowId(index);
   return (
@@ -145,8 +169,8 @@ function RowFields({ state, row, index }: { state: WorkbenchState; row: PointRow
       <Box sx={{ gridColumn: { xs: "1 / -1", sm: "auto" } }}>
         <Field label={state.tr("label")} value={label} onChange={(next) => row.label.set(next)} />
       </Box>
-      <BoundField box={row.min} label={state.tr("minV")} />
-      <BoundField box={row.max} label={state.tr("maxV")} />
+      <BoundField box={row.min} label={state.tr("minV")} issue={issue} field={boundField(id, "min")} />
+      <BoundField box={row.max} label={state.tr("maxV")} issue={issue} field={boundField(id, "max")} />
     </Box>
   );
 }
@@ -173,11 +197,12 @@ function SpecificationFields({ state, form }: { state: WorkbenchState; form: Spe
         lines={3}
       />
       {form.rows.map((row, index) => (
-        <RowFields key={index} state={state} row={row} index={index} />
+        <RowFields key={index} state={state} row={row} index={index} issue={form.issue} />
       ))}
       <Box sx={{ color: palette.muted, fontSize: 12 }}>
         {state.tr("leaveUnusedPointsEmptyAllDefinedPointsWill")}
       </Box>
+      <FormAlert box={form.issue} />
     </Box>
   );
 }

@@ -65,6 +65,33 @@ describe.each(Object.entries(confirmations))("the %s confirmation", (_kind, shap
   });
 });
 
+describe.each(Object.entries(confirmations))("the %s confirmation refused", (_kind, shape) => {
+  test("comes back with the description as typed and the service's message", async () => {
+    let posts = 0;
+    const service = await sessionService(record, {
+      answer: (seen) =>
+        seen.method === "POST" && posts++ === 0
+          ? { status: 409, json: { detail: "The session has moved on." } }
+          : undefined,
+    });
+    const { state, user } = openSession(record, { base: service.base });
+    const { done, dialog } = await opened(shape.flow(state), shape.title);
+    await user.type(within(dialog).getByLabelText(shape.field), "R2 re-seated");
+    await user.click(within(dialog).getByRole("button", { name: shape.confirm }));
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("The session has moved on.");
+    const again = screen.getByRole("dialog", { name: shape.title });
+    expect(within(again).getByLabelText(shape.field)).toHaveValue("R2 re-seated");
+    await user.click(within(again).getByRole("button", { name: shape.confirm }));
+    await done;
+    expect(writes(service).map((seen) => seen.body.toString("utf8"))).toEqual([
+      JSON.stringify({ description: "R2 re-seated", confirmed: true }),
+      JSON.stringify({ description: "R2 re-seated", confirmed: true }),
+    ]);
+    expect(state.error).toBeNull();
+  });
+});
+
 describe("the review invitation", () => {
   test("shows the code while the shell stays busy; Copy takes exactly the code; closing reloads", async () => {
     const service = await sessionService(record, {

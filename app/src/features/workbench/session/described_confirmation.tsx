@@ -1,10 +1,14 @@
 // The shape both confirmations share: a dialog with a description field, then the confirmation posted as typed.
 import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
+import { endpoints } from "../../../core/networking/endpoints";
+import { idOf } from "../../../core/records";
 import { Field } from "../../../core/ui/fields";
+import { FormAlert, IssueBox } from "../../../core/ui/form_issue";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import { palette } from "../../../core/ui/theme";
 import type { StringKey } from "../../../l10n/texts";
+import { runFormFlow } from "../form_flow";
 import type { WorkbenchState } from "../workbench_state";
 
 export type DescribedConfirmation = {
@@ -21,16 +25,22 @@ export type DescribedConfirmation = {
 /** Asks for the description and posts it exactly as typed, empty included; cancelling sends nothing. */
 export async function confirmDescribed(state: WorkbenchState, shape: DescribedConfirmation): Promise<void> {
   const description = new TextBox();
+  const issue = new IssueBox();
+  const id = idOf(state.selected?.["id"]);
+  if (id === null) return;
   try {
-    const answer = await state.dialogs.dialog(
-      state.tr(shape.title),
-      <DescriptionFields state={state} shape={shape} description={description} />,
-      state.tr(shape.confirm),
-    );
-    if (answer !== true) return;
-    await state.post(shape.action, { description: description.value, confirmed: true });
+    await runFormFlow(state, {
+      title: state.tr(shape.title),
+      content: <DescriptionFields state={state} shape={shape} description={description} issue={issue} />,
+      confirm: state.tr(shape.confirm),
+      issue,
+      check: () => ({ description: description.value, confirmed: true }),
+      send: (body) =>
+        state.api.request(endpoints.sessionAction(id, shape.action), { method: "POST", data: body }),
+    });
   } finally {
     description.dispose();
+    issue.dispose();
   }
 }
 
@@ -38,10 +48,12 @@ function DescriptionFields({
   state,
   shape,
   description,
+  issue,
 }: {
   state: WorkbenchState;
   shape: DescribedConfirmation;
   description: TextBox;
+  issue: IssueBox;
 }) {
   const value = useText(description);
   useSyncExternalStore(state.subscribe, () => state.version);
@@ -54,6 +66,7 @@ function DescriptionFields({
         onChange={(next) => description.set(next)}
         lines={shape.lines}
       />
+      <FormAlert box={issue} />
     </Box>
   );
 }

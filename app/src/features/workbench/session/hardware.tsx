@@ -5,9 +5,11 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { endpoints } from "../../../core/networking/endpoints";
 import { textOf, type ServiceRecord } from "../../../core/records";
+import { FormAlert } from "../../../core/ui/form_issue";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import type { AppStrings } from "../../../l10n/texts";
 import { deviceId, isSimulated } from "../device_records";
+import { runFormFlow } from "../form_flow";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";
 import type { PointChoice } from "./session_controls";
@@ -54,20 +56,19 @@ export async function hardware(state: WorkbenchState): Promise<void> {
   const { id, choice } = target;
   const form = new BridgeForm(choice.initial);
   try {
-    const answer = await state.dialogs.dialog(
-      state.tr("readInstrumentedPoint"),
-      <BridgeFields state={state} form={form} bridges={bridges} choice={choice} />,
-      state.tr("requestReading"),
-    );
-    if (answer !== true) return;
-    await state.action(async () => {
-      if (!form.confirmed.value) throw new Error(state.tr("confirmTheElectricalConditions"));
-      const bridge = bridges[Number(form.bridge.value)] ?? bridges[0];
+    await runFormFlow(state, {
+      title: state.tr("readInstrumentedPoint"),
+      content: <BridgeFields state={state} form={form} bridges={bridges} choice={choice} />,
+      confirm: state.tr("requestReading"),
+      issue: form.issue,
+      check: () => {
+        form.requireTick(state.tr("confirmTheElectricalConditions"));
+        const bridge = bridges[Number(form.bridge.value)] ?? bridges[0];
+        return { device_id: bridge.id, point_id: form.point.value, conditions_confirmed: true };
+      },
       // The reading arrives later, through the service's events and the session record.
-      await state.api.request(endpoints.sessionAction(id, "hardware"), {
-        method: "POST",
-        data: { device_id: bridge.id, point_id: form.point.value, conditions_confirmed: true },
-      });
+      send: (body) =>
+        state.api.request(endpoints.sessionAction(id, "hardware"), { method: "POST", data: body }),
     });
   } finally {
     form.dispose();
@@ -104,7 +105,12 @@ function BridgeFields({
         ))}
       </TextField>
       <PointSelect label={state.tr("point")} box={form.point} choice={choice} />
-      <ConditionsTick label={state.tr("iConfirmThePointRangeAndElectricalConditions")} box={form.confirmed} />
+      <ConditionsTick
+        label={state.tr("iConfirmThePointRangeAndElectricalConditions")}
+        box={form.confirmed}
+        issue={form.issue}
+      />
+      <FormAlert box={form.issue} />
     </Box>
   );
 }

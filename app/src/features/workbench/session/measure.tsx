@@ -3,13 +3,18 @@ import { useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import { clientId, type MeasurementBody } from "../../../core/networking/api";
 import { Field } from "../../../core/ui/fields";
+import { FieldRefusal, FormAlert, useFieldIssue } from "../../../core/ui/form_issue";
 import { TextBox, useText } from "../../../core/ui/text_box";
 import type { AppStrings } from "../../../l10n/texts";
 import { requireDecimal } from "../decimal_text";
+import { runFormFlow } from "../form_flow";
 import type { WorkbenchState } from "../workbench_state";
 import { ConditionsTick, PointForm, PointSelect, readingTarget } from "./reading_controls";
 import { readingRangeRefusal } from "./reading_range";
 import type { PointChoice } from "./session_controls";
+
+/** The form's name for the reading, where its refusal shows. */
+const readingField = "reading";
 
 /** What the dialog holds while open: the chosen point, the typed reading and the tick. */
 export class ReadingForm extends PointForm {
@@ -20,10 +25,10 @@ export class ReadingForm extends PointForm {
    * sent or queued.
    */
   body(strings: AppStrings, now: Date): MeasurementBody {
-    const value = requireDecimal(strings, this.reading.value, strings.t("readingInV05"));
+    const value = requireDecimal(strings, this.reading.value, strings.t("readingInV05"), readingField);
     // Refused here, such a reading never waits in the outbox for a refusal.
     const refusal = readingRangeRefusal(strings, value);
-    if (refusal !== null) throw refusal;
+    if (refusal !== null) throw new FieldRefusal(refusal.message, readingField);
     return {
       client_id: clientId(),
       point_id: this.point.value,
@@ -47,16 +52,19 @@ export async function measure(state: WorkbenchState): Promise<void> {
   const { id, choice } = target;
   const form = new ReadingForm(choice.initial);
   try {
-    const answer = await state.dialogs.dialog(
-      state.tr("recordManualVoltage"),
-      <ReadingFields state={state} form={form} choice={choice} />,
-      state.tr("saveReading"),
-    );
-    if (answer !== true) return;
-    await state.action(async () => {
-      if (!form.confirmed.value) throw new Error(state.tr("confirmTheConditionsBeforeMeasuring"));
-      const sent = await state.api.saveMeasurement(id, form.body(state.strings(), state.api.clock()));
-      state.toast(state.tr(sent ? "readingRecorded" : "savedLocallyAwaitingSynchronization"));
+    await runFormFlow(state, {
+      title: state.tr("recordManualVoltage"),
+      content: <ReadingFields state={state} form={form} choice={choice} />,
+      confirm: state.tr("saveReading"),
+      issue: form.issue,
+      check: () => {
+        form.requireTick(state.tr("confirmTheConditionsBeforeMeasuring"));
+        return form.body(state.strings(), state.api.clock());
+      },
+      send: async (body) => {
+        const sent = await state.api.saveMeasurement(id, body);
+        state.toast(state.tr(sent ? "readingRecorded" : "savedLocallyAwaitingSynchronization"));
+      },
     });
   } finally {
     form.dispose();
@@ -73,6 +81,7 @@ function ReadingFields({
   choice: PointChoice;
 }) {
   const reading = useText(form.reading);
+  const error = useFieldIssue(form.issue, readingField);
   useSyncExternalStore(state.subscribe, () => state.version);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
@@ -82,8 +91,14 @@ function ReadingFields({
         value={reading}
         onChange={(value) => form.reading.set(value)}
         numeric
+        error={error}
       />
-      <ConditionsTick label={state.tr("iConfirmTheInstrumentRangeCommonGndAnd")} box={form.confirmed} />
+      <ConditionsTick
+        label={state.tr("iConfirmTheInstrumentRangeCommonGndAnd")}
+        box={form.confirmed}
+        issue={form.issue}
+      />
+      <FormAlert box={form.issue} />
     </Box>
   );
 }

@@ -1,8 +1,12 @@
 // What both reading dialogs share: the session and point they read, the point drop-down and the tick.
+import { useId } from "react";
+import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import FormHelperText from "@mui/material/FormHelperText";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
+import { FieldRefusal, IssueBox, useFieldIssue } from "../../../core/ui/form_issue";
 import { FlagBox, TextBox, useText, useValue } from "../../../core/ui/text_box";
 import { idOf } from "../../../core/records";
 import type { WorkbenchState } from "../workbench_state";
@@ -21,18 +25,28 @@ export function readingTarget(state: WorkbenchState): { id: string; choice: Poin
   return { id, choice };
 }
 
-/** What both dialogs hold while open: the chosen point and the tick, unticked at first. */
+/** The form's name for the tick, where its refusal shows. */
+export const tickField = "confirmed";
+
+/** What both dialogs hold while open: the chosen point and the tick, unticked at first, and their refusal. */
 export class PointForm {
   readonly point: TextBox;
   readonly confirmed = new FlagBox(false);
+  readonly issue = new IssueBox();
 
   constructor(point: string) {
     this.point = new TextBox(point);
   }
 
+  /** Refuses, with `message`, to go on while the tick is not set. */
+  requireTick(message: string): void {
+    if (!this.confirmed.value) throw new FieldRefusal(message, tickField);
+  }
+
   dispose(): void {
     this.point.dispose();
     this.confirmed.dispose();
+    this.issue.dispose();
   }
 }
 
@@ -57,13 +71,31 @@ export function PointSelect({ label, box, choice }: { label: string; box: TextBo
   );
 }
 
-export function ConditionsTick({ label, box }: { label: string; box: FlagBox }) {
+/** The conditions tick; a press refused for it shows the message below it and marks it invalid. */
+export function ConditionsTick({ label, box, issue }: { label: string; box: FlagBox; issue: IssueBox }) {
   const ticked = useValue(box);
+  const error = useFieldIssue(issue, tickField);
+  const helperId = useId();
   return (
-    <FormControlLabel
-      control={<Checkbox checked={ticked} onChange={(event) => box.set(event.target.checked)} />}
-      label={label}
-      sx={{ alignItems: "flex-start", mr: 0, "& .MuiCheckbox-root": { mt: "-9px" } }}
-    />
+    <Box>
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={ticked}
+            onChange={(event) => box.set(event.target.checked)}
+            slotProps={{
+              input: error === undefined ? {} : { "aria-invalid": true, "aria-describedby": helperId },
+            }}
+          />
+        }
+        label={label}
+        sx={{ alignItems: "flex-start", mr: 0, "& .MuiCheckbox-root": { mt: "-9px" } }}
+      />
+      {error !== undefined && (
+        <FormHelperText error id={helperId} sx={{ ml: "32px" }}>
+          {error}
+        </FormHelperText>
+      )}
+    </Box>
   );
 }

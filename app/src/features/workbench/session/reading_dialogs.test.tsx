@@ -75,11 +75,25 @@ type Reading = Awaited<ReturnType<typeof openReading>>;
 const pointChoice = (reading: Reading) =>
   within(reading.dialog).getByRole("combobox", { name: reading.shape.point });
 
-async function save(reading: Reading, { tick = true, typed }: { tick?: boolean; typed?: string } = {}) {
+async function press(reading: Reading, { tick = true, typed }: { tick?: boolean; typed?: string } = {}) {
   if (typed !== undefined && typed !== "")
     await reading.user.type(within(reading.dialog).getByLabelText(reading.shape.reading ?? ""), typed);
   if (tick) await reading.user.click(within(reading.dialog).getByRole("checkbox"));
   await reading.user.click(within(reading.dialog).getByRole("button", { name: reading.shape.save }));
+}
+
+async function save(reading: Reading, input: { tick?: boolean; typed?: string } = {}) {
+  await press(reading, input);
+  await reading.done;
+}
+
+/** The dialog stayed open with the refusal at `field`, which has the focus; Cancel then ends it. */
+async function refusedAt(reading: Reading, field: HTMLElement, message: string) {
+  expect(field).toHaveAccessibleDescription(message);
+  expect(field).toHaveAttribute("aria-invalid", "true");
+  expect(field).toHaveFocus();
+  expect(reading.state.error).toBeNull();
+  await reading.user.click(within(reading.dialog).getByRole("button", { name: /^(Cancel|Cancelar)$/ }));
   await reading.done;
 }
 
@@ -144,23 +158,47 @@ describe("the manual reading", () => {
     expect(reading.state.toasts).toEqual(["Reading recorded"]);
   });
 
-  test.each<[string, { tick?: boolean; typed?: string }, "en" | "es", string]>([
-    ["unticked", { tick: false, typed: "2.5" }, "en", "Confirm the conditions before measuring."],
-    ["empty", { typed: "" }, "en", "Reading in V (0–5): enter a decimal number."],
-    ["letters", { typed: "2.5 V" }, "en", "Reading in V (0–5): enter a decimal number."],
-    ["letters, in Spanish", { typed: "dos" }, "es", "Lectura en V (0–5): escribe un número decimal."],
-    ["above 5 V", { typed: "7" }, "en", "A reading must be between 0 and 5 V."],
-    ["below 0 V, in Spanish", { typed: "-0,1" }, "es", "Una lectura debe estar entre 0 y 5 V."],
-  ])("a reading %s sends and queues nothing and says why", async (_name, input, language, message) => {
-    const reading = await openReading("measure", session(), {
-      base: await unreachableBase(),
-      language,
-      shape: language === "es" ? spanishMeasure : dialogs.measure,
-    });
-    await save(reading, input);
-    expect(reading.state.error).toBe(message);
-    expect(await reading.state.api.outbox.pending(reading.state.api.scope)).toEqual([]);
-    expect(reading.state.toasts).toEqual([]);
+  test.each<[string, { tick?: boolean; typed?: string }, "en" | "es", "tick" | "reading", string]>([
+    ["unticked", { tick: false, typed: "2.5" }, "en", "tick", "Confirm the conditions before measuring."],
+    ["empty", { typed: "" }, "en", "reading", "Reading in V (0–5): enter a decimal number."],
+    ["letters", { typed: "2.5 V" }, "en", "reading", "Reading in V (0–5): enter a decimal number."],
+    [
+      "letters, in Spanish",
+      { typed: "dos" },
+      "es",
+      "reading",
+      "Lectura en V (0–5): escribe un número decimal.",
+    ],
+    ["above 5 V", { typed: "7" }, "en", "reading", "A reading must be between 0 and 5 V."],
+    ["below 0 V, in Spanish", { typed: "-0,1" }, "es", "reading", "Una lectura debe estar entre 0 y 5 V."],
+  ])(
+    "a reading %s sends and queues nothing and says why at the field, keeping what was typed",
+    async (_name, input, language, field, message) => {
+      const reading = await openReading("measure", session(), {
+        base: await unreachableBase(),
+        language,
+        shape: language === "es" ? spanishMeasure : dialogs.measure,
+      });
+      await press(reading, input);
+      const text = within(reading.dialog).getByLabelText(reading.shape.reading ?? "");
+      expect(text).toHaveValue(input.typed);
+      await refusedAt(
+        reading,
+        field === "tick" ? within(reading.dialog).getByRole("checkbox") : text,
+        message,
+      );
+      expect(await reading.state.api.outbox.pending(reading.state.api.scope)).toEqual([]);
+      expect(reading.state.toasts).toEqual([]);
+    },
+  );
+
+  test("Enter in the reading saves it, once ticked", async () => {
+    const reading = await openReading("measure", session());
+    await reading.user.click(within(reading.dialog).getByRole("checkbox"));
+    await reading.user.type(within(reading.dialog).getByLabelText("Reading in V (0–5)"), "2.5{Enter}");
+    await reading.done;
+    expect(writes(reading.service!)).toHaveLength(1);
+    expect(reading.state.toasts).toEqual(["Reading recorded"]);
   });
 
   test("offline, two readings wait in the outbox under different ids", async () => {
@@ -180,7 +218,7 @@ describe("the manual reading", () => {
     expect(ids[0]).not.toEqual(ids[1]);
   });
 
-  test("a refused reading shows the limits message and is not queued", async () => {
+  test("a refused reading comes back with its value and the limits message, and is not queued", async () => {
     const record = session();
     const service = await sessionService(record, {
       answer: (seen) => (seen.method === "POST" ? { status: 422, json: {} } : undefined),
@@ -188,9 +226,16 @@ describe("the manual reading", () => {
     const shell = openSession(record, { base: service.base });
     const { done, dialog } = await opened(measure(shell.state), "Record manual voltage");
     const reading = { ...shell, service, done, dialog, shape: dialogs.measure };
-    await save(reading, { typed: "4" });
+    await press(reading, { typed: "4" });
+    expect(await screen.findByRole("alert")).toHaveTextContent("Check the data and measurement limits.");
     expect(shell.state.error).toBe("Check the data and measurement limits.");
+    const again = screen.getByRole("dialog", { name: "Record manual voltage" });
+    expect(within(again).getByLabelText("Reading in V (0–5)")).toHaveValue("4");
+    expect(within(again).getByRole("checkbox")).toBeChecked();
     expect(await shell.state.api.outbox.pending(shell.state.api.scope)).toEqual([]);
+    await shell.user.click(within(again).getByRole("button", { name: "Cancel" }));
+    await done;
+    expect(writes(service)).toHaveLength(1);
   });
 });
 
@@ -214,11 +259,37 @@ describe("the bridge reading", () => {
     expect(reading.state.error).toBeNull();
   });
 
-  test("unticked, it sends nothing and says why", async () => {
+  test("unticked, it sends nothing and says why at the tick", async () => {
     const reading = await openReading("hardware", session());
-    await save(reading, { tick: false });
+    await press(reading, { tick: false });
+    await refusedAt(
+      reading,
+      within(reading.dialog).getByRole("checkbox"),
+      "Confirm the electrical conditions.",
+    );
     expect(writes(reading.service!)).toEqual([]);
-    expect(reading.state.error).toBe("Confirm the electrical conditions.");
+  });
+
+  test("a refused request comes back with the chosen bridge and the service's message", async () => {
+    const record = session();
+    const service = await sessionService(record, {
+      devices: bridges,
+      answer: (seen) =>
+        seen.method === "POST"
+          ? { status: 409, json: { detail: "The bridge is not connected." } }
+          : undefined,
+    });
+    const shell = openSession(record, { base: service.base, devices: bridges });
+    const { done, dialog } = await opened(hardware(shell.state), "Read instrumented point");
+    await shell.user.click(within(dialog).getByRole("combobox", { name: "Bridge" }));
+    await shell.user.click((await screen.findAllByRole("option"))[1]);
+    await shell.user.click(within(dialog).getByRole("checkbox"));
+    await shell.user.click(within(dialog).getByRole("button", { name: "Request reading" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("The bridge is not connected.");
+    const again = screen.getByRole("dialog", { name: "Read instrumented point" });
+    expect(within(again).getByRole("combobox", { name: "Bridge" })).toHaveTextContent("Rig");
+    await shell.user.click(within(again).getByRole("button", { name: "Cancel" }));
+    await done;
   });
 
   test.each<[string, ServiceRecord[]]>([
