@@ -349,15 +349,18 @@ const Notices = memo(function Notices({
               </Box>
             )}
           </Box>
-          {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
-          <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
-            {strings.t("retry")}
-          </Button>
-          {state.refused !== null && (
-            <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
-              {strings.t("discard")}
+          {/* The two controls wrap together on a narrow screen. */}
+          <Box sx={{ display: "flex", gap: "8px" }}>
+            {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
+            <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
+              {strings.t("retry")}
             </Button>
-          )}
+            {state.refused !== null && (
+              <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
+                {strings.t("discard")}
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
     </>
