@@ -423,7 +423,9 @@ async function overlaySessions(page: Page, bed: Benchbed): Promise<void> {
   await page.route(
     (url) => url.pathname === record,
     async (route) => {
-      const response = await route.fetch();
+      // Asked in full every time: the page keeps the rewritten answer under the lab's tag, and a 304 has no body.
+      const { "if-none-match": _kept, ...headers } = await route.request().allHeaders();
+      const response = await route.fetch({ headers });
       const real = (await response.json()) as Record<string, unknown>;
       await route.fulfill({
         response,

@@ -1,7 +1,7 @@
 // `npm run bench -- --lab`: the lab as a service. The lab's own program and a bare Fastify + better-sqlite3 floor
 // (bench/floor/floor_lab.ts) each run as a process of their own on a copy of the same data, and autocannon loads
-// them in turn from this process: a list of 20 among 5,000 sessions, a list of 5,000, a reading, a sign-in, each
-// at 1, 16 and 64 requests at once.
+// them in turn from this process: a list of 20 among 5,000 sessions, a list of 5,000, a reading, a sign-in (one
+// account a bench, as in a classroom behind one address), each at 1, 16 and 64 requests at once.
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -27,6 +27,8 @@ export type ServiceOptions = {
 
 const classEmail = "class@bench.test";
 const manyEmail = "many@bench.test";
+/** The classroom: one account a bench, all behind one address. */
+const pupils = Array.from({ length: 64 }, (_, index) => `pupil-${index}@bench.test`);
 const fewSessions = 20;
 const manySessions = 5000;
 export const loads = [1, 16, 64] as const;
@@ -66,6 +68,7 @@ async function seed(scratch: string): Promise<{ labData: string; floorFile: stri
   try {
     await lab.createUser(classEmail, password);
     await lab.createUser(manyEmail, password);
+    await lab.createUsers(pupils, password);
     const token = async (email: string) =>
       (await labCall<{ access_token: string }>(lab, "POST", "/auth/login", { body: { email, password } }))
         .access_token;
@@ -121,13 +124,20 @@ function loadsFor(sessionId: string): Load[] {
       }),
     },
     {
-      what: "POST /auth/login",
-      request: () => ({
-        method: "POST",
-        path: "/auth/login",
-        headers: { "content-type": "application/json", "accept-language": "en" },
-        body: JSON.stringify({ email: classEmail, password }),
-      }),
+      what: "POST /auth/login, one account a bench",
+      request: () => {
+        let next = 0;
+        return {
+          method: "POST",
+          path: "/auth/login",
+          headers: { "content-type": "application/json", "accept-language": "en" },
+          // A classroom behind one address: each bench signs in to its own account.
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ email: pupils[next++ % pupils.length], password }),
+          }),
+        };
+      },
     },
   ];
 }

@@ -129,7 +129,9 @@ async function main(): Promise<void> {
         // What the session record says, overlaid on the lab's answer while a state is being shown.
         let overlay: Record<string, unknown> = {};
         await page.route(`**/api/v1/sessions/${created.id}`, async (route) => {
-          const response = await route.fetch();
+          // Asked in full every time: the page keeps the rewritten answer under the lab's tag.
+          const { "if-none-match": _kept, ...headers } = await route.request().allHeaders();
+          const response = await route.fetch({ headers });
           await route.fulfill({ response, json: { ...(await response.json()), ...overlay } });
         });
         await page.route("**/api/v1/devices", (route) => route.fulfill({ json: devices(Date.now() / 1000) }));

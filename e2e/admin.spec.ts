@@ -162,7 +162,10 @@ test("a member reaches no administration: no entries, no panel code, and the lab
 
   // A browser that claims the administrator role shows the panels, and the lab still refuses them.
   await page.route("**/api/v1/auth/me", async (route) => {
-    const answer = await route.fetch();
+    // Asked in full every time: the page keeps the rewritten answer under the lab's tag, and a 304 has no body to
+    // rewrite.
+    const { "if-none-match": _kept, ...headers } = await route.request().allHeaders();
+    const answer = await route.fetch({ headers });
     await route.fulfill({ response: answer, json: { ...(await answer.json()), role: "admin" } });
   });
   await syncButton(page).click();
@@ -202,7 +205,8 @@ test("after a finished diagnosis the metrics in simulation show the simulated st
   await page.getByRole("option", { name: "Simulation", exact: true }).click();
   await answered;
   const expected = await labMetrics(lab, admin, "?days=30&mode=simulation");
-  expect(expected.inference.simulation_steps).toBeGreaterThanOrEqual(5);
+  // An image, at least one reading and the repair: three steps at the least.
+  expect(expected.inference.simulation_steps).toBeGreaterThanOrEqual(3);
   await expect(tile("Simulated steps")).toContainText(
     `Simulated steps${expected.inference.simulation_steps}`,
   );

@@ -1,5 +1,5 @@
 // The whole diagnosis cycle in the browser: from a new session to "Criteria met", by hand and through a bridge.
-import { startBridgeSimulator, type BridgeProcess } from "@ferrolin/lab/testing";
+import { faultOfCircuit, startBridgeSimulator, type BridgeProcess } from "@ferrolin/lab/testing";
 import { named, text } from "./fixtures";
 import {
   attachThroughChooser,
@@ -17,13 +17,41 @@ import {
   test,
   timeline,
 } from "./diagnosis_helpers";
-import { apiToken, formField, labCall, openNewSession, signInFresh } from "./session_helpers";
+import { apiToken, chooseFamily, formField, labCall, openNewSession, signInFresh } from "./session_helpers";
 
 let bridge: BridgeProcess | null = null;
 test.afterEach(async () => {
   await bridge?.stop();
   bridge = null;
 });
+
+/** Bounds for TP3 under which the session's simulated circuit has R2 open, the usual ones first. */
+function outputBoundsFor(sessionId: string, connections: string[]): { min_v: number; max_v: number } {
+  const steps = (from: number, to: number) =>
+    Array.from(
+      { length: Math.round((to - from) / 0.05) + 1 },
+      (_, index) => Math.round((from + index * 0.05) * 100) / 100,
+    );
+  const mins = [0.5, ...steps(0.2, 0.9).filter((value) => value !== 0.5)];
+  const maxes = [1.5, ...steps(1, 2).filter((value) => value !== 1.5)];
+  for (const min_v of mins) {
+    for (const max_v of maxes) {
+      const points = [
+        { id: "TP1", min_v: 4.5, max_v: 5 },
+        { id: "TP2", min_v: 2.4, max_v: 2.6 },
+        { id: "TP3", min_v, max_v },
+      ];
+      const fault = faultOfCircuit(sessionId, {
+        family: "voltage_divider",
+        supply_v: 5,
+        points,
+        connections,
+      });
+      if (fault?.fault_id === "R2:open") return { min_v, max_v };
+    }
+  }
+  throw new Error("no output bounds give this session R2 open");
+}
 
 test("a technician takes a session from Draft to Criteria met, and the timeline names every step", async ({
   page,
@@ -42,6 +70,7 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   await page.getByRole("button", { name: named("mySessions") }).click();
   const form = await openNewSession(page);
   await formField(form, "sessionName").fill("Porch divider");
+  await chooseFamily(page, form, "voltageDivider");
   await formField(form, "whatShouldItDo").fill("2.5 V at the midpoint.");
   await formField(form, "whatIsHappening").fill("The midpoint reads wrong.");
   await form.getByRole("button", { name: named("createSession") }).click();
@@ -50,7 +79,11 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   const sessionId = new URL(page.url()).searchParams.get("session")!;
   await expect(timeline(page)).toContainText(t("sessionCreated"));
 
-  // The schematic with three points, one bound typed with a decimal comma.
+  // The schematic with three points, one bound typed with a decimal comma. The session's simulated circuit
+  // takes its fault from the session and its schematic: the output's bounds are chosen so that the fault is R2
+  // open, in the middle of the divider.
+  const connections = ["TP1 to the supply", "TP2 between R1 and R2"];
+  const output = outputBoundsFor(sessionId, connections);
   await press(page, "confirmSchematic");
   const editor = dialogNamed(page, "schematicAndInitialCriteria");
   await editor
@@ -60,7 +93,7 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   const rows = [
     ["TP1", "Supply", "4.5", "5"],
     ["TP2", "Midpoint", "2.4", "2,6"],
-    ["TP3", "Output", "0,5", "1.5"],
+    ["TP3", "Output", String(output.min_v).replace(".", ","), String(output.max_v)],
   ];
   for (const [id, label, min, max] of rows) {
     const row = editor.getByRole("group", { name: id });
@@ -76,11 +109,13 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
     points: [
       { id: "TP1", label: "Supply", min_v: 4.5, max_v: 5 },
       { id: "TP2", label: "Midpoint", min_v: 2.4, max_v: 2.6 },
-      { id: "TP3", label: "Output", min_v: 0.5, max_v: 1.5 },
+      { id: "TP3", label: "Output", ...output },
     ],
   });
   await expect(stateBadge(page, language, "readyToAnalyze")).toBeVisible();
-  await expect(page.getByText("TP3 · Output / criterion: 0.5–1.5 V", { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`TP3 · Output / criterion: ${output.min_v}–${output.max_v} V`, { exact: true }),
+  ).toBeVisible();
   await expect(timeline(page)).toContainText(t("schematicAndCriteriaConfirmed"));
 
   // A photo through the file chooser, its thumbnail and the zoomed whole picture.
@@ -106,11 +141,19 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   await expect(timeline(page)).toContainText(t("analysisQueued"));
   await expect(timeline(page)).toContainText(t("hypothesesUpdated"));
 
-  // The asked-for point, read by hand with the value the bench circuit shows there, typed with a comma.
+  // The first reading asked for is the midpoint, which splits the faults best, not TP1 of the schematic's order.
+  await expect(page.getByTestId("instruction")).toHaveText("Measure TP2 (Midpoint) against GND.");
+  await expect(page.getByText(/a reading at TP2 best tells apart/)).toBeVisible();
   const bench = (point: string) => String(lab.circuitReading(sessionId, point));
   const first = await recordByHand(page, (point) => bench(point).replace(".", ","));
+  expect(first).toBe("TP2");
   await expect(page.getByText(t("readingRecorded"), { exact: true })).toBeVisible();
   await expect(timeline(page)).toContainText("Measurement recorded · Manual");
+
+  // The midpoint at the rail leaves the faults that open the chain below it; the output tells them apart.
+  await expect(page.getByTestId("instruction")).toHaveText("Measure TP3 (Output) against GND.", labStep);
+  const hypotheses = page.getByRole("list", { name: t("hypothesesAndObservations") });
+  await expect(hypotheses.getByText("Resistor R2 open", { exact: true })).toBeVisible();
 
   // The next point, through the bridge.
   await expect(stateBadge(page, language, "measurementPending")).toBeVisible(labStep);
@@ -119,7 +162,7 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   const bridged = dialogNamed(page, "readInstrumentedPoint");
   await expect(bridged.getByRole("combobox", { name: "Bridge" })).toHaveText("Bench bridge Simulated");
   const second = await shownPoint(bridged, "point");
-  expect(second).not.toBe(first);
+  expect(second).toBe("TP3");
   await bridged.getByRole("checkbox").check();
   await bridged.getByRole("button", { name: named("requestReading") }).click();
   await expect(timeline(page)).toContainText(t("commandSentToBridge"));
@@ -127,14 +170,18 @@ test("a technician takes a session from Draft to Criteria met, and the timeline 
   await expect(timeline(page)).toContainText("Measurement recorded · Simulated", labStep);
   await bridge.waitFor(new RegExp(`${second} read`));
 
-  // The suspect's connection, then the repair.
+  // R2 open and a break at TP2's connection read alike everywhere: the connection first, then R2's repair.
   await expect(stateBadge(page, language, "confirmAConnection")).toBeVisible(labStep);
+  await expect(page.getByTestId("instruction")).toContainText("TP2 between R1 and R2");
   await press(page, "confirmConnection");
   const connection = dialogNamed(page, "confirmPhysicalConnection");
   await connection.getByLabel(named("describeTheConnectionYouChecked")).fill("Continuity checked, no break.");
   await connection.getByRole("button", { name: named("confirmReview") }).click();
   await expect(timeline(page)).toContainText(t("connectionConfirmed"));
   await expect(stateBadge(page, language, "humanIntervention")).toBeVisible(labStep);
+  await expect(page.getByTestId("instruction")).toHaveText(
+    "Disconnect power, then replace resistor R2 (or resolder it if its joint is bad).",
+  );
   await press(page, "recordCompletedIntervention");
   const repair = dialogNamed(page, "confirmHumanIntervention");
   await repair.getByLabel(named("completedIntervention")).fill("Replaced the suspect part, power off.");

@@ -1,10 +1,10 @@
 // Root view: providers, theme, the route table and the activity tracker around every page; the pages each feature
 // gets, each fetched when it is first needed.
 // The latin faces hold every character of both languages. They name no range of characters, so a glyph they lack
-// (the arrow of a button) comes from the system's font instead of fetching another file of this one.
+// (the arrow of a button) comes from the system's font instead of fetching another file of this one. Three weights:
+// text set at 600 is drawn with the 700 face, the nearest heavier one, which spares the first screen a font file.
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-600.css";
 import "@fontsource/roboto/latin-700.css";
 import { useEffect, useState, type ReactNode } from "react";
 import { CacheProvider } from "@emotion/react";

@@ -97,8 +97,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       checkPassword(request.body.password);
       // A taken address costs no hash; the insert still settles a race between two registrations.
       if (accounts.byEmail(email)) throw new ApiError(409, "emailTaken");
-      // One client hashes one password at a time, whichever endpoint asks for it; a new account waits behind
-      // sign-ins to existing ones.
+      // One client registers one account at a time; a new account waits behind sign-ins to existing ones.
       const client = clientOf(request);
       const user = await throttle.serialize(client, () =>
         hashing.run(() => accounts.create(email, request.body.password, "member", "user_created"), "unknown"),
@@ -115,7 +114,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const client = clientOf(request);
-      return throttle.serialize(client, () => signIn(email, client, request.body));
+      return throttle.inTurn(email, client, () => signIn(email, client, request.body));
     },
   );
 
@@ -132,7 +131,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       });
   }
 
-  /** One sign-in attempt; the attempts from one client address run in turn. */
+  /** One sign-in attempt; those for one account from one client address run in turn. */
   async function signIn(email: string, client: string, body: CredentialsBody) {
     const refuseIfLocked = () => {
       const refusal = throttle.refusal(email, client);

@@ -1,6 +1,8 @@
-// Sign-in throttling that a stranger cannot turn into a lock-out: failures count per account and client address
-// (the owner elsewhere is never held back) and per client address across accounts (a password sprayed over many
-// accounts is slowed, then refused); attempts from one client address run one at a time.
+// Sign-in throttling that a stranger cannot turn into a lock-out, nor one typo into a wait for a whole classroom
+// behind one address: failures count per account and client address (the owner elsewhere is never held back, the
+// slowdown falls on that pair alone) and per client address across accounts (a password sprayed over many
+// accounts is refused once the address has failed too often); attempts on one account from one address run one at
+// a time, and one address has a few attempts in flight at most.
 
 export interface ThrottleLimits {
   /** Failures for one account from one client address before that pair is refused for a lock period. */
@@ -19,6 +21,8 @@ interface Entry {
 }
 
 const maxDelayMs = 5000;
+/** Attempts of one client address checked at once: as many as passwords are hashed at once by default. */
+export const attemptsAtOncePerClient = 4;
 /** Beyond this many remembered keys the oldest are forgotten, so a flood of addresses cannot fill memory. */
 const maxEntries = 20_000;
 
@@ -87,10 +91,43 @@ class FailureCounter {
 
 export type Refusal = { scope: "account" | "client"; seconds: number };
 
+/** At most `width` pieces of work per key at once; the others wait in line, in order. */
+class Lanes {
+  private readonly running = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const busy = this.running.get(key) ?? 0;
+    if (busy >= this.width) {
+      await new Promise<void>((resolve) => {
+        const line = this.waiting.get(key) ?? [];
+        line.push(resolve);
+        this.waiting.set(key, line);
+      });
+    } else {
+      this.running.set(key, busy + 1);
+    }
+    try {
+      return await work();
+    } finally {
+      // The lane passes straight to the next in line, so the count only falls when nobody waits.
+      const line = this.waiting.get(key);
+      const next = line?.shift();
+      if (line?.length === 0) this.waiting.delete(key);
+      if (next) next();
+      else if ((this.running.get(key) ?? 1) > 1) this.running.set(key, this.running.get(key)! - 1);
+      else this.running.delete(key);
+    }
+  }
+}
+
 export class LoginThrottle {
   private readonly pairs: FailureCounter;
   private readonly clients: FailureCounter;
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly lanes = new Lanes(attemptsAtOncePerClient);
 
   constructor(
     private readonly limits: ThrottleLimits,
@@ -102,8 +139,8 @@ export class LoginThrottle {
   }
 
   /**
-   * Runs the attempts from one client address one after another: attempts sent together would otherwise all pass
-   * the checks before the first failure is counted, and one client would hold several password checks at once.
+   * Runs the attempts under one key (a client address, or an account from an address) one after another:
+   * attempts sent together would otherwise all pass the checks before the first failure is counted.
    */
   async serialize<T>(client: string, attempt: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(client) ?? Promise.resolve();
@@ -117,6 +154,15 @@ export class LoginThrottle {
     }
   }
 
+  /**
+   * Runs a sign-in attempt: those for one account from one address one after another, so that guesses sent
+   * together are each counted before the next is checked, and at most a few of one address at once, so that one
+   * address cannot hold every password check; other accounts behind the same address do not wait for them.
+   */
+  inTurn<T>(email: string, client: string, attempt: () => Promise<T>): Promise<T> {
+    return this.serialize(pairKey(email, client), () => this.lanes.run(client, attempt));
+  }
+
   /** Why and for how long an attempt for `email` from `client` is refused; null when it may try. */
   refusal(email: string, client: string): Refusal | null {
     const account = this.pairs.lockedFor(pairKey(email, client));
@@ -125,10 +171,12 @@ export class LoginThrottle {
     return fromClient > 0 ? { scope: "client", seconds: fromClient } : null;
   }
 
-  /** How long to hold the next attempt back: by the failures of this pair or of this client, whichever are more. */
+  /**
+   * How long to hold the next attempt back: by the failures of this account from this address. The address's
+   * failures over other accounts slow nobody else; they lead to its refusal instead.
+   */
   delayMs(email: string, client: string): number {
-    const failures = Math.max(this.pairs.failures(pairKey(email, client)), this.clients.failures(client));
-    return Math.min(maxDelayMs, failures * this.limits.loginSlowdownMs);
+    return Math.min(maxDelayMs, this.pairs.failures(pairKey(email, client)) * this.limits.loginSlowdownMs);
   }
 
   fail(email: string, client: string): void {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { makeTestLab, type TestLab } from "../testing/test_lab.js";
 
@@ -36,6 +36,10 @@ describe("built web client", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>client shell</title>");
     writeFileSync(join(dist, "assets", "app.js"), "console.log('client');");
     writeFileSync(join(dist, "assets", "index-Ab12_-yZ.js"), bundle);
+    // As the build writes them: the same script compressed beside it (marked, so the test can tell they were sent).
+    writeFileSync(join(dist, "assets", "built-Cd34_-wX.js"), bundle);
+    writeFileSync(join(dist, "assets", "built-Cd34_-wX.js.br"), brotliCompressSync(`${bundle}// brotli\n`));
+    writeFileSync(join(dist, "assets", "built-Cd34_-wX.js.gz"), gzipSync(`${bundle}// gzip\n`));
     writeFileSync(join(dist, "service_worker.js"), "self.addEventListener('fetch', () => {});");
     writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Ferrolin AI"}');
     t = await makeTestLab({ appDistDir: dist });
@@ -106,6 +110,25 @@ describe("built web client", () => {
     expect(answer.rawPayload.length).toBeLessThan(bundle.length / 4);
     expect(inflate(answer.rawPayload).toString()).toBe(bundle);
   });
+
+  test.each([
+    ["br", brotliDecompressSync, "// brotli\n"],
+    ["gzip", gunzipSync, "// gzip\n"],
+    ["identity", (bytes: Buffer) => bytes, ""],
+  ])(
+    "sends the build's own %s form of a script that has one, as an immutable asset",
+    async (encoding, inflate, mark) => {
+      const answer = await t.lab.app.inject({
+        url: "/app/assets/built-Cd34_-wX.js",
+        headers: { "accept-encoding": encoding },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding === "identity" ? undefined : encoding);
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(String(answer.headers["content-type"])).toMatch(/javascript/);
+      expect(inflate(answer.rawPayload).toString()).toBe(bundle + mark);
+    },
+  );
 
   it("compresses long JSON answers and leaves short ones as they are", async () => {
     const { access_token: token } = await t.register("zip@example.com");

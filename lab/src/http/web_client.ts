@@ -58,12 +58,18 @@ export async function webClient(app: FastifyInstance, appDistDir: string): Promi
         root,
         prefix: "/",
         index: false,
+        // The build writes each script, style and WebAssembly file also as brotli and gzip; the form the
+        // browser accepts is sent as it is, instead of being compressed again for every answer.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, path) => {
           // A hashed name never changes its bytes; anything else is checked again each time.
           reply.header(
             "Cache-Control",
-            isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache",
+            // A compressed form is named after its file, and is as immutable as it.
+            isHashedAsset(path.replace(/\.(br|gz)$/, ""))
+              ? "public, max-age=31536000, immutable"
+              : "no-cache",
           );
         },
       });

@@ -30,6 +30,29 @@ describe("review codes", () => {
     expect(reused.body.detail).toBe("This review code is not valid, has expired or was already used.");
   });
 
+  it("lists a reader's own and shared sessions together, newest first, each once", async () => {
+    const titled = async (token: string, title: string) => {
+      t.clock.advance(10);
+      return t.createSession(token, { title });
+    };
+    const shared = await titled(owner.access_token, "Shared first");
+    await titled(reader.access_token, "Reader's own");
+    const later = await titled(owner.access_token, "Shared later");
+    await titled(owner.access_token, "Never shared");
+    for (const session of [shared, later]) await redeemCode(session);
+    // The owner redeeming a code of their own keeps the session once, as its owner.
+    await redeemCode(later, owner.access_token);
+
+    const listed = (await get("/sessions", reader.access_token)).body as Loose[];
+    expect(listed.map((row) => [row.title, row.can_edit])).toEqual([
+      ["Shared later", false],
+      ["Reader's own", true],
+      ["Shared first", false],
+    ]);
+    const owned = (await get("/sessions", owner.access_token)).body as Loose[];
+    expect(owned.map((row) => row.title)).toEqual(["Never shared", "Shared later", "Shared first"]);
+  });
+
   it("keeps readers from changing the session", async () => {
     const session = await t.createSession(owner.access_token);
     await redeemCode(session);

@@ -217,13 +217,18 @@ export class SessionStore {
 
   /** The user's own sessions and those shared with them for review, newest first. */
   listFor(userId: number): SessionRow[] {
-    return this.db
-      .prepare(
-        "SELECT s.* FROM sessions s WHERE s.owner_id = ? OR EXISTS " +
-          "(SELECT 1 FROM session_readers r WHERE r.session_id = s.id AND r.user_id = ?) " +
-          "ORDER BY s.created_at DESC, s.rowid DESC",
-      )
-      .all(userId, userId) as SessionRow[];
+    return (
+      this.db
+        // Two lookups joined, each through its own index, instead of testing every session of the lab for
+        // either condition; a session the user owns is never also counted as shared.
+        .prepare(
+          "SELECT s.*, s.rowid AS list_order FROM sessions s WHERE s.owner_id = ? " +
+            "UNION ALL SELECT s.*, s.rowid AS list_order FROM session_readers r " +
+            "JOIN sessions s ON s.id = r.session_id WHERE r.user_id = ? AND s.owner_id <> ? " +
+            "ORDER BY created_at DESC, list_order DESC",
+        )
+        .all(userId, userId, userId) as SessionRow[]
+    );
   }
 
   specification(row: SessionRow): Specification | null {

@@ -18,6 +18,31 @@ function ownDatabaseFiles(file: string): void {
   }
 }
 
+/** Statements kept at most; beyond, the cache starts afresh (every SQL text of the lab is fixed, so it never is). */
+const keptStatements = 1000;
+
+/**
+ * Compiles each SQL text once for the life of the connection: the stores prepare their statements where they run
+ * them, and compiling on every call cost a fifth of a reading's time. A kept statement is handed out in its plain
+ * mode, whatever mode its last user set.
+ */
+function cachingStatements(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      if (statement.reader) statement.raw(false).expand(false).pluck(false);
+      return statement;
+    }
+    statement = compile(sql);
+    if (kept.size >= keptStatements) kept.clear();
+    kept.set(sql, statement);
+    return statement;
+  }) as Db["prepare"];
+  return db;
+}
+
 /** Opens (creating when needed) and migrates the database in `dataDir`; ":memory:" gives a throwaway one. */
 export function openDatabase(dataDir: string): Db {
   let file = ":memory:";
@@ -26,7 +51,7 @@ export function openDatabase(dataDir: string): Db {
     file = join(dataDir, databaseFileName);
     ownDatabaseFiles(file);
   }
-  const db = new Database(file);
+  const db = cachingStatements(new Database(file));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

@@ -1,15 +1,6 @@
 // The dashboard's session list: only the rows in or near view are drawn, each row drawn again only when its record
 // or its texts change, with one media query for the whole list.
-import {
-  memo,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FocusEvent,
-  type MouseEvent,
-} from "react";
+import { memo, useEffect, useRef, useState, type FocusEvent, type MouseEvent } from "react";
 import { useHref } from "react-router";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, styled } from "@mui/material/styles";
@@ -20,7 +11,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/rea
 import { sentText, textOf, type ServiceRecord } from "../../core/records";
 import { Badge, Card } from "../../core/ui/blocks";
 import { palette } from "../../core/ui/theme";
-import { ScrollArea } from "./scroll_area";
+import { observeScrollerRect, useScrollPlace } from "./scroll_area";
 import { sessionPath } from "./workbench_state";
 
 /** Up to this width a session row puts its state badge under the texts. */
@@ -135,19 +126,6 @@ export const SessionRow = memo(function SessionRow({
   );
 });
 
-/** Where `element` starts within what `scroller` scrolls. */
-function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
-  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-}
-
-/** The nearest ancestor that scrolls: the frame's content area in the app. */
-function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
-  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
-}
-
 export type SessionListProps = {
   sessions: readonly ServiceRecord[];
   /** A session's family and state texts, worked out once per draw of the list. */
@@ -171,39 +149,13 @@ export const SessionList = memo(function SessionList({
 }: SessionListProps) {
   const narrow = useMediaQuery(narrowRowQuery, { noSsr: true });
   const list = useRef<HTMLDivElement>(null);
-  // The frame says what scrolls; elsewhere it is looked up once the list is in the page.
-  const scrollArea = useContext(ScrollArea);
-  const [scroller, setScroller] = useState<HTMLElement | null>(scrollArea);
-  // Where the list starts within what scrolls; null until it has been read, and no row is drawn before that.
-  const [offset, setOffset] = useState<number | null>(null);
+  const { scroller, offset } = useScrollPlace(list);
   // The first rows are drawn with one row to spare; the usual margin follows once they are on screen.
   const [settled, setSettled] = useState(false);
   const [focused, setFocused] = useState<number | null>(null);
   // The router's base, once per list: rows are links that a new tab opens just as the app would.
   const base = useHref("/").replace(/\/$/, "");
 
-  useLayoutEffect(() => {
-    if (!scroller) setScroller(scrollingAncestor(list.current));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // Read once before the first rows are drawn, while the page is laid out for its first paint anyway, so that
-  // only the rows in view are drawn then.
-  useLayoutEffect(() => {
-    if (scroller && list.current) setOffset(offsetWithin(scroller, list.current));
-  }, [scroller]);
-  // The content above the list may grow or shrink with any draw, so the offset is read again whenever the list or
-  // the scroller's content changes size: after the browser's own layout, never by forcing one.
-  useEffect(() => {
-    const element = list.current;
-    if (!scroller || !element || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      const top = offsetWithin(scroller, element);
-      setOffset((previous) => (previous !== null && Math.abs(top - previous) < 1 ? previous : top));
-    });
-    observer.observe(element);
-    if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
-    return () => observer.disconnect();
-  }, [scroller]);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(true))));
@@ -220,21 +172,7 @@ export const SessionList = memo(function SessionList({
     estimateSize: () => (narrow ? 126 : 94) + rowGap,
     overscan: settled ? 6 : 1,
     scrollMargin: offset ?? 0,
-    // The scroller's size as the browser reports it after its own layout; until then (or while it is not laid out,
-    // in a page not shown) it counts as one window, which draws the first rows and perhaps a few more.
-    observeElementRect: (instance, report) => {
-      const element = instance.scrollElement;
-      if (!element) return;
-      const guess = () => ({ width: window.innerWidth, height: window.innerHeight });
-      report(guess());
-      if (typeof ResizeObserver === "undefined") return;
-      const observer = new ResizeObserver(() => {
-        const { width, height } = element.getBoundingClientRect();
-        report(height > 0 ? { width: Math.round(width), height: Math.round(height) } : guess());
-      });
-      observer.observe(element);
-      return () => observer.disconnect();
-    },
+    observeElementRect: observeScrollerRect,
     // Rows are keyed by place: a new query fills the rows already drawn with other records instead of replacing them.
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);

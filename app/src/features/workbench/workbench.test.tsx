@@ -290,6 +290,29 @@ describe("WorkbenchFrame", () => {
     expect(within(nav).getByRole("button", { name: "My sessions" })).toHaveAttribute("aria-current", "page");
   });
 
+  test("the page's heading takes the focus once the page is painted, and the next page's once that one is", async () => {
+    const headed: WorkbenchPages = {
+      ...stubPages,
+      dashboard: () => <h1>Dashboard heading</h1>,
+      devices: () => <h1>Devices heading</h1>,
+    };
+    const state = signedInShell({ email: "ana@lab.test" });
+    state.api.user = { role: "member" };
+    function Headed() {
+      useSyncExternalStore(state.subscribe, () => state.version);
+      return <WorkbenchFrame state={state} pages={headed} />;
+    }
+    renderScreen(<Headed />, { api: state.api, path: "/" });
+    const dashboard = screen.getByRole("heading", { level: 1, name: "Dashboard heading" });
+    // Not inside the draw, where it would force the layout of the whole new page before its first paint.
+    expect(dashboard).not.toHaveFocus();
+    await waitFor(() => expect(dashboard).toHaveFocus());
+
+    await userEvent.setup().click(screen.getByRole("button", { name: "Devices" }));
+    const devices = screen.getByRole("heading", { level: 1, name: "Devices heading" });
+    await waitFor(() => expect(devices).toHaveFocus());
+  });
+
   test("Devices sets the page and leaves the route alone", async () => {
     const { user, state } = frame();
     await user.click(screen.getByRole("button", { name: "Devices" }));

@@ -376,19 +376,33 @@ function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string |
   useEffect(() => {
     const area = content.current;
     if (shown === null || !area) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Focus asks for the page's layout at once; taken just after the next paint, it finds the layout the paint
+    // made instead of forcing one of the whole new page before it can be shown.
+    const focusAfterPaint = (heading: HTMLElement) => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          if (heading.isConnected) heading.focus({ preventScroll: true });
+        });
+      });
+    };
     const focusHeading = () => {
       const heading = area.querySelector<HTMLElement>("h1");
       if (!heading) return false;
       if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
+      focusAfterPaint(heading);
       return true;
     };
-    if (focusHeading()) return;
     const watch = new MutationObserver(() => {
       if (focusHeading()) watch.disconnect();
     });
-    watch.observe(area, { childList: true, subtree: true });
-    return () => watch.disconnect();
+    if (!focusHeading()) watch.observe(area, { childList: true, subtree: true });
+    return () => {
+      watch.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [content, shown]);
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ScriptedService } from "../../../core/networking/api_test_support";
@@ -6,6 +6,7 @@ import type { ServiceRecord } from "../../../core/records";
 import { DialogHost } from "../../../core/ui/dialog_host";
 import { refreshAnswers, signedInShell, startPageService, type ShellOptions } from "../workbench_fixture";
 import { SessionPage } from "./session_page";
+import { windowedFrom } from "./session_panels";
 
 afterEach(cleanup);
 
@@ -391,6 +392,51 @@ describe("what the page shows", () => {
     ]);
     expect(within(rows[0]).getByText("Simulated")).toHaveStyle({ color: "rgb(255, 183, 77)" });
     expect(within(rows[1]).getByText("Instrumented")).toHaveStyle({ color: "rgb(145, 162, 174)" });
+  });
+
+  test.each([
+    ["just below the window's threshold: every reading drawn", windowedFrom - 1],
+    ["at it: the readings in view drawn, each with its place in the whole list", windowedFrom],
+    ["far past it", 999],
+  ])("%s", (_label, count) => {
+    // No layout here: each drawn reading measures as a one-line reading of the real page.
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight")!;
+    Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.index === undefined ? 0 : 38;
+      },
+    });
+    onTestFinished(() => {
+      Object.defineProperty(HTMLElement.prototype, "offsetHeight", offsetHeight);
+    });
+    show(
+      session({
+        measurements: Array.from({ length: count }, (_, index) => ({
+          point_id: `TP${(index % 3) + 1}`,
+          value: index / 1000,
+          source: "manual",
+          phase: "diagnosis",
+        })),
+        verifications: [{ data: { passed: true, physical_verification: true } }],
+      }),
+    );
+    const rows = within(screen.getByRole("list", { name: "Measurements and criteria" })).getAllByRole(
+      "listitem",
+    );
+    // The newest reading first, the verification after the readings, whatever is drawn between them.
+    expect(rows[0].textContent).toBe(
+      `TP${((count - 1) % 3) + 1}${((count - 1) / 1000).toFixed(3)} VManualDiagnosis`,
+    );
+    expect(rows.at(-1)!.textContent).toBe("✓ The electrical criteria are met");
+    if (count < windowedFrom) {
+      expect(rows).toHaveLength(count + 1);
+      return;
+    }
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]).toHaveAttribute("aria-posinset", "1");
+    expect(rows.at(-1)).toHaveAttribute("aria-posinset", String(count + 1));
+    for (const row of rows) expect(row).toHaveAttribute("aria-setsize", String(count + 1));
   });
 
   test("fifty events show the fiftieth down to the sixteenth", () => {

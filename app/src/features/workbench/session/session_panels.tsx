@@ -1,5 +1,6 @@
 // The panels of the session page: objective, next step, evidence, hypotheses and readings.
-import { memo, type ReactNode } from "react";
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { styled } from "@mui/material/styles";
@@ -22,6 +23,7 @@ import {
 import { amber, Badge, Card, SectionHeading } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/texts";
+import { observeScrollerRect, useScrollPlace } from "../scroll_area";
 import type { WorkbenchState } from "../workbench_state";
 import { EvidenceThumbnail } from "./evidence_thumbnail";
 
@@ -193,10 +195,26 @@ const ReadingPoint = styled("div")({ color: palette.accent, fontWeight: 600 });
 const ReadingValue = styled("div")({ fontFamily: "monospace", fontSize: 18 });
 const ReadingPhase = styled("div")({ color: palette.muted, fontSize: 12 });
 
-function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord }) {
+type PlaceInList = {
+  ref?: (element: HTMLElement | null) => void;
+  style?: CSSProperties;
+  "aria-setsize"?: number;
+  "aria-posinset"?: number;
+  "data-index"?: number;
+};
+
+function Reading({
+  texts,
+  reading,
+  place,
+}: {
+  texts: AppStrings;
+  reading: ServiceRecord;
+  place?: PlaceInList;
+}) {
   const source = textOf(reading["source"]);
   return (
-    <ReadingLine>
+    <ReadingLine {...place}>
       <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
       <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
       <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
@@ -207,10 +225,18 @@ function Reading({ texts, reading }: { texts: AppStrings; reading: ServiceRecord
   );
 }
 
-function Verification({ state, verification }: { state: WorkbenchState; verification: ServiceRecord }) {
+function Verification({
+  state,
+  verification,
+  place,
+}: {
+  state: WorkbenchState;
+  verification: ServiceRecord;
+  place?: PlaceInList;
+}) {
   const data = recordOf(verification["data"]);
   return (
-    <Box component="li">
+    <Box component="li" {...place}>
       <Divider sx={{ my: "12px" }} />
       {data["passed"] === true ? (
         <Box sx={{ color: palette.accent }}>{state.tr("theElectricalCriteriaAreMet")}</Box>
@@ -220,6 +246,80 @@ function Verification({ state, verification }: { state: WorkbenchState; verifica
       {data["physical_verification"] !== true && (
         <Box sx={{ color: amber, mt: "4px" }}>{state.tr("thisDoesNotEstablishFullPhysicalVerification")}</Box>
       )}
+    </Box>
+  );
+}
+
+/** From this many readings on, only those in or near view are drawn; shorter lists are drawn whole. */
+export const windowedFrom = 100;
+
+const readingList = { listStyle: "none", p: 0, m: 0, mt: "8px" } as const;
+
+/**
+ * Every reading, the last one first, with only those in or near view in the page: the list keeps its full height,
+ * so scrolling reaches each one, and each says its place in the whole list (readings, then verifications).
+ */
+function WindowedReadings({
+  state,
+  texts,
+  measurements,
+  verifications,
+}: {
+  state: WorkbenchState;
+  texts: AppStrings;
+  measurements: readonly ServiceRecord[];
+  verifications: readonly ServiceRecord[];
+}) {
+  const list = useRef<HTMLOListElement>(null);
+  const { scroller, offset } = useScrollPlace(list);
+  const count = measurements.length;
+  const size = count + verifications.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    // One line of a reading: 6 px above and below, the value's line in between.
+    estimateSize: () => 38,
+    overscan: 8,
+    scrollMargin: offset ?? 0,
+    observeElementRect: observeScrollerRect,
+  });
+  return (
+    <Box
+      component="ol"
+      ref={list}
+      aria-label={state.tr("measurementsAndCriteria")}
+      sx={{ ...readingList, position: "relative" }}
+      // The drawn readings lie over this space; the verifications follow it.
+      style={{ paddingTop: virtualizer.getTotalSize() }}
+    >
+      {(offset === null ? [] : virtualizer.getVirtualItems()).map((item) => (
+        <Reading
+          key={item.key}
+          texts={texts}
+          reading={measurements[count - 1 - item.index]}
+          place={{
+            ref: virtualizer.measureElement,
+            "data-index": item.index,
+            "aria-setsize": size,
+            "aria-posinset": item.index + 1,
+            style: {
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start - (offset ?? 0)}px)`,
+            },
+          }}
+        />
+      ))}
+      {verifications.map((verification, index) => (
+        <Verification
+          key={`v${index}`}
+          state={state}
+          verification={verification}
+          place={{ "aria-setsize": size, "aria-posinset": count + index + 1 }}
+        />
+      ))}
     </Box>
   );
 }
@@ -247,18 +347,23 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
           <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>
         )}
       </Box>
-      <Box
-        component="ol"
-        aria-label={state.tr("measurementsAndCriteria")}
-        sx={{ listStyle: "none", p: 0, m: 0, mt: "8px" }}
-      >
-        {[...measurements].reverse().map((reading, index) => (
-          <Reading key={index} texts={texts} reading={reading} />
-        ))}
-        {verifications.map((verification, index) => (
-          <Verification key={`v${index}`} state={state} verification={verification} />
-        ))}
-      </Box>
+      {measurements.length < windowedFrom ? (
+        <Box component="ol" aria-label={state.tr("measurementsAndCriteria")} sx={readingList}>
+          {[...measurements].reverse().map((reading, index) => (
+            <Reading key={index} texts={texts} reading={reading} />
+          ))}
+          {verifications.map((verification, index) => (
+            <Verification key={`v${index}`} state={state} verification={verification} />
+          ))}
+        </Box>
+      ) : (
+        <WindowedReadings
+          state={state}
+          texts={texts}
+          measurements={measurements}
+          verifications={verifications}
+        />
+      )}
     </Card>
   );
 });
