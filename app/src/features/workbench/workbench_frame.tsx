@@ -1,4 +1,5 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import {
   Activity,
   memo,
@@ -305,12 +306,36 @@ const Notices = memo(function Notices({
   error: string | null;
   pendingCount: number;
   refused: RecordRefused | null;
+  unreachable: boolean;
 } & Shown) {
   const strings = useStrings();
   return (
     <>
       {state.busy && (
         <LinearProgress sx={{ height: 2, flexShrink: 0 }} aria-label={strings.t("processing")} />
+      )}
+      {/* A status, not an alert: the poll keeps trying, and the mark goes with the next answer. */}
+      {state.unreachable && (
+        <Box
+          role="status"
+          data-testid="connection-mark"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            px: "24px",
+            py: "6px",
+            flexShrink: 0,
+            fontSize: 13,
+            color: amber,
+            bgcolor: alpha(amber, 0.06),
+            borderBottom: "1px solid",
+            borderColor: alpha(amber, 0.17),
+          }}
+        >
+          <CloudOffOutlined sx={{ fontSize: 18 }} aria-hidden />
+          {strings.t("laboratoryOutOfReach")}
+        </Box>
       )}
       {state.error !== null && (
         <Box
@@ -406,6 +431,45 @@ function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string |
   }, [content, shown]);
 }
 
+const mainId = "main-content";
+
+/**
+ * The first stop of Tab: past the sidebar and the top bar to the page itself, shown only while it has the focus.
+ * The page's heading takes the focus where there is one, so the next Tab starts in the page.
+ */
+function SkipLink({ label, target }: { label: string; target: RefObject<HTMLElement | null> }) {
+  return (
+    <Box
+      component="a"
+      href={`#${mainId}`}
+      onClick={(event: React.MouseEvent) => {
+        event.preventDefault();
+        const area = target.current;
+        const heading = area?.querySelector<HTMLElement>("h1") ?? null;
+        if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+        (heading ?? area)?.focus();
+      }}
+      sx={{
+        position: "fixed",
+        left: 12,
+        top: 12,
+        zIndex: 1400,
+        px: "16px",
+        py: "10px",
+        borderRadius: "8px",
+        bgcolor: palette.accent,
+        color: "#06251B",
+        fontWeight: 600,
+        textDecoration: "none",
+        transform: "translateY(-200%)",
+        "&:focus": { transform: "none", outline: "2px solid #FFFFFF", outlineOffset: "2px" },
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
 export function WorkbenchFrame({
   state,
   pages,
@@ -441,6 +505,7 @@ export function WorkbenchFrame({
   );
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
+      <SkipLink label={strings.t("skipToMainContent")} target={content} />
       {wide ? (
         // The border sits inside the sidebar's own width; on an outer box the sidebar would paint over it.
         <Box
@@ -476,14 +541,21 @@ export function WorkbenchFrame({
           error={state.error}
           pendingCount={state.pendingCount}
           refused={state.refused}
+          unreachable={state.unreachable}
           language={language}
           busy={busy}
         />
         <Box
           component="main"
+          id={mainId}
+          tabIndex={-1}
           ref={content}
           // The heading takes the focus only to start reading there; it is no control to outline.
-          sx={{ flex: 1, overflowY: "auto", "& h1[tabindex='-1']:focus": { outline: "none" } }}
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            "&:focus, & h1[tabindex='-1']:focus": { outline: "none" },
+          }}
         >
           <ScrollArea.Provider value={contentArea}>
             <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
