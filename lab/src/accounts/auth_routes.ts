@@ -185,7 +185,9 @@ export function authRoutes(server: FastifyInstance, context: LabContext): void {
     "/auth/refresh",
     { ...publicRoute, schema: { body: RefreshBody, response: { 200: TokenAnswer } } },
     async (request) => {
-      const grant = credentials.refresh(request.body.refresh_token);
+      // The same client is the same address with the same browser: what a retry of the same request brings.
+      const client = `${request.ip}|${request.headers["user-agent"] ?? ""}`;
+      const grant = credentials.refresh(request.body.refresh_token, client);
       const user = accounts.byId(grant.userId);
       if (!user) throw new ApiError(401, "credentialInvalid");
       return tokenResponse(context, grant, user);
