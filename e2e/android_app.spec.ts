@@ -63,6 +63,13 @@ test("sign-in, a reading, a photo and a refused reading's detail, all through th
   test.setTimeout(120_000);
   const { device, shell, email, session } = await onTheBench(page, context, lab, "Android divider");
   try {
+    // A second session for the refusal: a reading may end the first one's diagnosis.
+    const closing = await sessionAwaitingMeasurement(
+      lab,
+      await apiToken(lab, email),
+      page,
+      "Android closing",
+    );
     const direct: Request[] = [];
     page.on("request", watchPageRequests(direct));
 
@@ -71,6 +78,13 @@ test("sign-in, a reading, a photo and a refused reading's detail, all through th
     await expect(syncButton(page)).toBeEnabled();
     await page.getByText("Android divider").click();
     await expect(page.getByRole("heading", { level: 1, name: "Android divider" })).toBeVisible();
+
+    // A photo from the gallery, sent as a multipart form.
+    await page.getByRole("button", { name: named("attachImage") }).click();
+    await dialogNamed(page, "captureEvidence")
+      .getByRole("button", { name: named("gallery") })
+      .click();
+    await expect(page.getByText(named("evidenceAttached"))).toBeVisible();
 
     // A reading, sent and recorded.
     await press(page, "recordMeasurement");
@@ -86,21 +100,17 @@ test("sign-in, a reading, a photo and a refused reading's detail, all through th
         .first(),
     ).toBeVisible();
 
-    // A photo from the gallery, sent as a multipart form.
-    await page.getByRole("button", { name: named("attachImage") }).click();
-    await dialogNamed(page, "captureEvidence")
-      .getByRole("button", { name: named("gallery") })
-      .click();
-    await expect(page.getByText(named("evidenceAttached"))).toBeVisible();
-
-    // The session closes while the dialog is open: the service's refusal shows, nothing is queued.
+    // The other session closes while the dialog is open: the service's refusal shows, nothing is queued.
+    await page.getByRole("button", { name: named("allSessions") }).click();
+    await page.getByText("Android closing").click();
+    await expect(page.getByRole("heading", { level: 1, name: "Android closing" })).toBeVisible();
     await press(page, "recordMeasurement");
     dialog = dialogNamed(page, "recordManualVoltage");
     await dialog.getByLabel(named("readingInV05")).fill("2,4");
     await dialog.getByRole("checkbox").check();
-    lab.setSessionState(session.id, "cancelled");
+    lab.setSessionState(closing.id, "cancelled");
     await dialog.getByRole("button", { name: named("saveReading") }).click();
-    await expect(page.getByText(/^(This session is closed|Esta sesión está cerrada)/)).toBeVisible();
+    await expect(page.getByText(/^(This session is closed|Esta sesión está cerrada)/).first()).toBeVisible();
     await expect(page.getByText(/records awaiting synchronization|registros pendientes/)).toHaveCount(0);
 
     const evidence = shell.asked.filter((asked) => asked.url.endsWith(`/sessions/${session.id}/evidence`));
