@@ -7,13 +7,14 @@ export const passwordMinimumLength = 12;
 
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
+  const form = state.signInForm;
   state.prepareSignedIn();
   if (state.busy) return Promise.resolve();
-  state.entering = true;
+  form.entering = true;
   return state
     .action(async () => {
-      const email = state.email.trim();
-      const password = state.password;
+      const email = form.email.trim();
+      const password = form.password;
       // A sign-in kept from a start without the service, and no password typed: the press means "enter with the
       // kept sign-in", not a password sign-in with empty fields, which the service can only call incorrect.
       if (!state.registration && password === "" && signInKept(state)) {
@@ -23,19 +24,16 @@ export function signIn(state: WorkbenchState): Promise<void> {
       }
       if (state.registration) {
         if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
-        if (password !== state.confirmation) throw new Error(state.tr("passwordsMustMatch"));
+        if (password !== form.confirmation) throw new Error(state.tr("passwordsMustMatch"));
         await state.api.register(email, password);
         state.navigate("/");
       } else {
         await state.api.login(email, password);
       }
-      // What was typed goes once it has served; the action's own notification shows the empty fields.
-      state.password = "";
-      state.confirmation = "";
-      state.passwordVisible = false;
-      state.confirmationVisible = false;
+      // What was typed goes once it has served.
+      form.forgetPasswords();
     })
     .finally(() => {
-      state.entering = false;
+      form.entering = false;
     });
 }

@@ -36,6 +36,7 @@ import Menu from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
 import { errorMessage, type RecordRefused } from "../../core/networking/api_failures";
+import { idOf } from "../../core/records";
 import { amber, Badge } from "../../core/ui/blocks";
 import { FerroBrand } from "../../core/ui/brand";
 import { PageBoundary } from "../../core/ui/page_boundary";
@@ -373,15 +374,18 @@ const Notices = memo(function Notices({
               </Box>
             )}
           </Box>
-          {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
-          <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
-            {strings.t("retry")}
-          </Button>
-          {state.refused !== null && (
-            <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
-              {strings.t("discard")}
+          {/* The two controls wrap together on a narrow screen. */}
+          <Box sx={{ display: "flex", gap: "8px" }}>
+            {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
+            <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
+              {strings.t("retry")}
             </Button>
-          )}
+            {state.refused !== null && (
+              <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
+                {strings.t("discard")}
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
     </>
@@ -481,9 +485,11 @@ export function WorkbenchFrame({
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
   const waiting = awaited(state);
+  // The session the page shows, not the one the route asks for: the page stays while the next one loads.
+  const shownSession = idOf(state.selected?.["id"]) ?? "";
   const content = useRef<HTMLElement | null>(null);
   const contentArea = useCallback(() => content.current, []);
-  useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
+  useHeadingFocus(content, waiting === null ? `${choice}:${shownSession}` : null);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const language = state.api.language;
@@ -553,7 +559,7 @@ export function WorkbenchFrame({
         >
           <ScrollArea.Provider value={contentArea}>
             <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-              {waiting !== null && (
+              {waiting === "loadingSessions" && (
                 <Box
                   role="status"
                   sx={{
@@ -568,15 +574,28 @@ export function WorkbenchFrame({
                   {strings.t(waiting)}
                 </Box>
               )}
+              {/* A session on its way: the page shown so far stays, with the progress above it. */}
+              {waiting === "loadingSession" && (
+                <Box
+                  role="status"
+                  sx={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: "12px",
+                    mb: "16px",
+                    color: palette.muted,
+                  }}
+                >
+                  <CircularProgress aria-hidden size={18} />
+                  {strings.t(waiting)}
+                </Box>
+              )}
               {/* Before the first answers the page is drawn out of sight (its effects wait until it is shown), so
                 their arrival only fills it in. */}
-              {Page && (waiting === null || waiting === "loadingSessions") && (
-                <Activity mode={waiting === null ? "visible" : "hidden"}>
-                  {/* A page that failed is tried afresh once another page or session is chosen. */}
-                  <PageBoundary
-                    key={`${choice}:${state.session ?? ""}`}
-                    onReload={() => void state.refresh()}
-                  >
+              {Page && (
+                <Activity mode={waiting === "loadingSessions" ? "hidden" : "visible"}>
+                  {/* A page that failed is tried afresh once another page or session is shown. */}
+                  <PageBoundary key={`${choice}:${shownSession}`} onReload={() => void state.refresh()}>
                     <Page state={state} />
                   </PageBoundary>
                 </Activity>

@@ -176,8 +176,8 @@ describe("a page that knows whether a sign-in is stored", () => {
     const mark = memoryMark(false);
     const { state } = workbench(newApi(lab.base, { mark }));
     await state.init();
-    state.email = "ana@lab.test";
-    state.password = "correct horse battery";
+    state.signInForm.email = "ana@lab.test";
+    state.signInForm.password = "correct horse battery";
 
     await signIn(state);
     expect(mark.held()).toBe(true);
@@ -197,8 +197,8 @@ describe("a page that knows whether a sign-in is stored", () => {
     const api = newApi(lab.base, { store, mark: memoryMark(false) });
     const { state } = workbench(api);
     const starting = state.init();
-    state.email = "ana@lab.test";
-    state.password = "correct horse battery";
+    state.signInForm.email = "ana@lab.test";
+    state.signInForm.password = "correct horse battery";
 
     await signIn(state);
     held.release();
@@ -226,8 +226,8 @@ describe("getting ready for the signed-in screens", () => {
       const opening = vi.spyOn(api.outbox, "db");
       const prepare = vi.fn();
       const { state } = workbench(api, { prepare });
-      state.email = "ana@lab.test";
-      state.password = "correct horse battery";
+      state.signInForm.email = "ana@lab.test";
+      state.signInForm.password = "correct horse battery";
 
       const done = how === "sign-in" ? signIn(state) : state.init();
       await vi.waitFor(() => expect(requests(lab.seen)).toContain(route));

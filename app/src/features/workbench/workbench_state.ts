@@ -3,7 +3,6 @@ import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
 import { isNoAnswer } from "../../core/networking/api_failures";
 import { endpoints } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
 import {
   idOf,
   copyRecord,
@@ -14,11 +13,13 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../core/records";
+import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { failureNotices, type EventMark } from "./failure_notices";
 import { keepRefusal } from "./outbox_refusal";
 import { queuedRecords, type QueuedRecord } from "./queued_records";
+import { SignInFormState } from "./sign_in_form_state";
 
 /** Two readings of the queue that hold the same records keep the first one's identity, so nothing redraws. */
 const sameQueue = (a: readonly QueuedRecord[], b: readonly QueuedRecord[]) =>
@@ -30,8 +31,8 @@ export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
 /** What the content area shows, decided anew on every rebuild. */
 export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "session";
 
-/** The text fields the workbench owns, so that what was typed outlives a sign-out. */
-export type TextField = "email" | "password" | "confirmation" | "search";
+/** The text fields the workbench owns besides the sign-in card's, so that what was typed outlives a sign-out. */
+export type TextField = "search";
 
 /** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
 export function sessionPath(id: unknown): string {
@@ -92,11 +93,10 @@ type Options = {
   prepare?: () => void;
 };
 
-export class WorkbenchState extends Notifier {
+export class WorkbenchState extends ScreenState {
   readonly api: FerroApi;
-  email = "";
-  password = "";
-  confirmation = "";
+  /** The sign-in card's form; it lives as long as the workbench, so what was typed outlives a sign-out. */
+  readonly signInForm = new SignInFormState();
   search = "";
   sessionList: readonly ServiceRecord[] = [];
   deviceList: readonly ServiceRecord[] = [];
@@ -105,12 +105,6 @@ export class WorkbenchState extends Notifier {
   aiMode = "";
   page: WorkbenchPage = "sessions";
   providerConfigured = false;
-  passwordVisible = false;
-  confirmationVisible = false;
-  error: string | null = null;
-  busy = false;
-  /** True while a sign-in or registration from the sign-in card runs (set by its flow). */
-  entering = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
@@ -134,8 +128,6 @@ export class WorkbenchState extends Notifier {
   /** Construction inputs of the view. */
   session: string | null;
   readonly registration: boolean;
-
-  disposed = false;
 
   private readonly navigateTo: (path: string) => void;
   private readonly pollMs: number;
@@ -176,6 +168,7 @@ export class WorkbenchState extends Notifier {
     this.stopListening?.();
     this.stopListening = null;
     this.dialogs.dispose();
+    this.signInForm.dispose();
     this.clearListeners();
   }
 
@@ -349,25 +342,16 @@ export class WorkbenchState extends Notifier {
    * `action`, answering with the work's failure so that a form can be shown again with what was typed;
    * undefined when the work succeeded or was dropped.
    */
-  async attempt(work: () => Promise<unknown>): Promise<unknown> {
-    if (this.busy || this.disposed) return undefined;
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
+  attempt(work: () => Promise<unknown>): Promise<unknown> {
+    return this.perform(async () => {
       await work();
+      // A refresh that applies its answers ends the action with them, in the same notification.
       if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
-      return undefined;
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
-      return failure ?? new Error(String(failure));
-    } finally {
-      // A refresh that applied its answers has already ended the action with them.
-      if (!this.disposed && this.busy) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
@@ -417,16 +401,6 @@ export class WorkbenchState extends Notifier {
   setText(field: TextField, value: string): void {
     if (this.disposed || this[field] === value) return;
     this[field] = value;
-    this.notify();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.notify();
-  }
-
-  toggleConfirmationVisible(): void {
-    this.confirmationVisible = !this.confirmationVisible;
     this.notify();
   }
 
