@@ -1,27 +1,11 @@
 // A whole visit with the keyboard alone: sign in, create a session, open it, read and scroll its report, close
 // it, sign out; where the focus is, is checked at each step.
-import type { Locator, Page } from "@playwright/test";
 import { expect, field, named, syncButton, test, text } from "./fixtures";
+import { noFocusOnBody, tabTo } from "./keyboard_helpers";
 import { newAccount, password } from "./session_helpers";
 
 // Short enough that the report's dialog scrolls.
 test.use({ viewport: { width: 1280, height: 560 } });
-
-/** Presses Tab (or Shift+Tab) until `target` has the focus; a control Tab never reaches fails the step. */
-async function tabTo(page: Page, target: Locator, { back = false, most = 40 } = {}): Promise<void> {
-  for (let presses = 0; presses < most; presses += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
-  }
-  await expect(target, `reached with ${back ? "Shift+Tab" : "Tab"}`).toBeFocused({ timeout: 1 });
-}
-
-/** The focus never rests on the page's body, where the next Tab would start over from the top. */
-async function noFocusOnBody(page: Page): Promise<void> {
-  expect(
-    await page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body),
-  ).toBe(true);
-}
 
 test("sign in, create and open a session, scroll its report, close it and sign out with the keyboard", async ({
   page,

@@ -20,6 +20,8 @@ export function useFocusAfterAction(
   const wasBusy = useRef(busy);
   const lead = useRef(leading);
   lead.current = leading;
+  // The control this hook gave the focus to as the leader, while the focus is still there.
+  const placed = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const note = (event: FocusEvent) => {
@@ -40,11 +42,30 @@ export function useFocusAfterAction(
       if (!lost() || root === null) return;
       const target = usable(pressed.current) ? pressed.current : lead.current(root);
       if (target === null) return;
-      if (!target.matches("button, a, input, select, textarea, [tabindex]")) target.tabIndex = -1;
-      target.focus();
+      place(target);
     }, 0);
     return () => clearTimeout(timer);
   }, [busy, area]);
+
+  // A refresh can take away the focused control after the action has ended (the next step's panel goes while the
+  // service works on a reading): the focus goes to what leads then, and follows the leader while nobody moves it.
+  useEffect(() => {
+    const root = area.current;
+    if (busy || root === null) return;
+    const fell = lost() && pressed.current !== null && !pressed.current.isConnected;
+    const kept = placed.current !== null && document.activeElement === placed.current;
+    if (!fell && !kept) return;
+    const target = lead.current(root);
+    if (target !== null && target !== document.activeElement) {
+      place(target);
+      placed.current = target;
+    }
+  });
+}
+
+function place(target: HTMLElement): void {
+  if (!target.matches("button, a, input, select, textarea, [tabindex]")) target.tabIndex = -1;
+  target.focus();
 }
 
 /** The first control in `area` matching `selector` that can take the focus now. */
