@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { loadConfig } from "./config.js";
+import { connectionCapFor, loadConfig } from "./config.js";
 
 it("uses the documented defaults", () => {
   const config = loadConfig({});
@@ -86,8 +86,24 @@ test.each([
   ["FERROLIN_MAX_CONNECTIONS_PER_CLIENT", "0"],
   ["FERROLIN_REQUEST_TIMEOUT_MS", "5000"],
   ["FERROLIN_HASH_CONCURRENCY", "0"],
+  ["FERROLIN_TRUSTED_PROXIES", "proxy.example"],
+  ["FERROLIN_TRUSTED_PROXIES", "10.0.0.0/33"],
+  ["FERROLIN_TRUSTED_PROXIES", "10.0.0.1,"],
+  ["FERROLIN_MAX_CONNECTIONS", "0"],
+  ["FERROLIN_REGISTRATIONS_PER_CLIENT", "0"],
+  ["FERROLIN_SIGN_IN_LIFETIME_SECONDS", "0"],
 ])("refuses %s=%j", (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
+});
+
+test("takes trusted proxies as addresses and ranges, and caps connections below the descriptor limit", () => {
+  expect(loadConfig({ FERROLIN_TRUSTED_PROXIES: " 10.0.0.5, 192.0.2.0/24,::1 " }).trustedProxies).toEqual([
+    "10.0.0.5",
+    "192.0.2.0/24",
+    "::1",
+  ]);
+  expect(loadConfig({}).trustedProxies).toEqual([]);
+  expect([1024, 20_000, 65_536].map(connectionCapFor)).toEqual([896, 17_500, 57_344]);
 });
 
 describe("the model endpoint", () => {

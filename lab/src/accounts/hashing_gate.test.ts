@@ -63,3 +63,23 @@ it("gives waiting work for known accounts the next slot, and keeps a line for ea
   await Promise.all(queued);
   expect(order).toEqual(["known 1", "known 2", "stranger 1", "stranger 2"]);
 });
+
+it("keeps one slot for known accounts: strangers wait for the others while a real sign-in starts at once", async () => {
+  const gate = new HashingGate(3, 4);
+  const started: string[] = [];
+  const jobs = ["stranger 1", "stranger 2", "stranger 3"].map((name) => {
+    const job = held();
+    const result = gate.run(async () => (started.push(name), await job.work()), "unknown");
+    return { ...job, result };
+  });
+  await Promise.resolve();
+  expect(started).toEqual(["stranger 1", "stranger 2"]);
+  expect(await gate.run(async () => "known")).toBe("known");
+  jobs[0].finish();
+  await jobs[0].result;
+  await Promise.resolve();
+  expect(started).toEqual(["stranger 1", "stranger 2", "stranger 3"]);
+  jobs[1].finish();
+  jobs[2].finish();
+  await Promise.all(jobs.map((job) => job.result));
+});

@@ -10,31 +10,47 @@ export type HashingPrecedence = "known" | "unknown";
 export class HashingGate {
   private running = 0;
   private readonly waiting: Record<HashingPrecedence, (() => void)[]> = { known: [], unknown: [] };
+  /** Slots that only work for known accounts may take, so that a real sign-in never waits for a stranger's. */
+  private readonly reserved: number;
 
   constructor(
     private readonly concurrency: number,
     private readonly queueLimit: number,
-  ) {}
+  ) {
+    this.reserved = concurrency > 1 ? 1 : 0;
+  }
 
   /** Runs `work` when a slot is free; 503 with Retry-After when the line of its precedence is full. */
   async run<T>(work: () => Promise<T>, precedence: HashingPrecedence = "known"): Promise<T> {
-    if (this.running >= this.concurrency) {
+    if (this.mayStart(precedence)) {
+      this.running += 1;
+    } else {
       const line = this.waiting[precedence];
       if (line.length >= this.queueLimit) {
         throw new ApiError(503, "hashingBusy", {}, { "Retry-After": "1" });
       }
+      // The slot is counted for it by the one who hands it over.
       await new Promise<void>((resolve) => line.push(resolve));
-    } else {
-      this.running += 1;
     }
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line, known accounts first, so `running` only falls when
-      // nobody waits.
-      const next = this.waiting.known.shift() ?? this.waiting.unknown.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.release();
+    }
+  }
+
+  private mayStart(precedence: HashingPrecedence): boolean {
+    return this.running < this.concurrency - (precedence === "known" ? 0 : this.reserved);
+  }
+
+  /** The freed slot goes to the next known account in line, else to a stranger if one may start. */
+  private release(): void {
+    this.running -= 1;
+    const next =
+      this.waiting.known.shift() ?? (this.mayStart("unknown") ? this.waiting.unknown.shift() : undefined);
+    if (next) {
+      this.running += 1;
+      next();
     }
   }
 }

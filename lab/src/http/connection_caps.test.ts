@@ -128,3 +128,33 @@ describe("bodies", () => {
     socket.destroy();
   });
 });
+
+describe("a trusted proxy", () => {
+  it("may hold more connections than one client address, since it carries many clients", async () => {
+    const proxied = await makeTestLab(
+      { maxConnectionsPerClient: 2, trustedProxies: ["127.0.0.9"] },
+      { listen: true },
+    );
+    const sockets: Socket[] = [];
+    try {
+      const from = (address: string) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({
+            port: Number(new URL(proxied.url).port),
+            host: "127.0.0.1",
+            localAddress: address,
+          });
+          sockets.push(socket);
+          socket.once("connect", () => resolve(socket));
+          socket.once("error", reject);
+        });
+      const viaProxy = [await from("127.0.0.9"), await from("127.0.0.9"), await from("127.0.0.9")];
+      for (const socket of viaProxy) expect(await ask(socket, health)).toMatch(/^HTTP\/1\.1 200 /);
+      const direct = [await from("127.0.0.10"), await from("127.0.0.10"), await from("127.0.0.10")];
+      expect((await untilClosed(direct[2])).received).toMatch(/^HTTP\/1\.1 503 /);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await proxied.close();
+    }
+  });
+});
