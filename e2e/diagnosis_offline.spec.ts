@@ -34,6 +34,14 @@ test("a reading and a photo saved offline are counted, then sent once when the l
     .getByRole("status")
     .filter({ hasText: text("es", "pendingSync").replace("{count}", "2") });
   await expect(banner).toBeVisible();
+  // Each waits where it belongs: the reading in the session's readings, marked, and the picture as a tile.
+  const readings = page.getByRole("list", { name: named("measurementsAndCriteria") });
+  const waitingReading = readings.getByRole("listitem").filter({ hasText: text("es", "waitingToBeSent") });
+  await expect(waitingReading).toHaveText(/TP\d2\.500 V/);
+  const waitingPicture = page.getByRole("img", { name: text("es", "pictureWaitingToBeSent") });
+  await expect(waitingPicture).toHaveCount(1);
+  // The frame says the lab is out of reach, not only the banner.
+  await expect(page.getByTestId("connection-mark")).toHaveText(text("es", "laboratoryOutOfReach"));
 
   // The lab answers again: the next synchronization empties the queue.
   await page.unroute("**/api/v1/**");
@@ -53,4 +61,8 @@ test("a reading and a photo saved offline are counted, then sent once when the l
   // The page shows both once, as the lab holds them.
   await expect(page.getByRole("button", { name: /^Imagen de evidencia / })).toHaveCount(2);
   await expect(page.getByText("2.500 V", { exact: true })).toHaveCount(1);
+  // Accepted, neither carries the mark any more.
+  await expect(waitingReading).toHaveCount(0);
+  await expect(waitingPicture).toHaveCount(0);
+  await expect(page.getByTestId("connection-mark")).toHaveCount(0);
 });

@@ -130,10 +130,13 @@ async function newestStory(lab: RunningLab, token: string, sessionId: string): P
   return record.storyboards[0];
 }
 
-/** A trace entry's collapsed tile reads its title, then its subtitle. */
-function traceTileText(entry: Loose, index: number): string {
-  const choice = entry.output.point_id ?? entry.output.action;
-  return `${index + 1}. ${entry.model}${entry.provider} · ${choice}`;
+/** A trace entry's collapsed tile reads its title, then its subtitle; an action by its words, never its code. */
+function traceTileText(language: LanguageCode) {
+  return (entry: Loose, index: number): string => {
+    const action = entry.output.action as string | undefined;
+    const choice = entry.output.point_id ?? (action === undefined ? "" : text(language, action as StringKey));
+    return `${index + 1}. ${entry.model}${entry.provider} · ${choice}`;
+  };
 }
 
 /** The content a tile opens: the region it controls, named by the tile. */
@@ -159,7 +162,7 @@ async function openTrace(page: Page, email: string, record: Loose, language: Lan
   const card = page.getByRole("region", { name: text(language, "agentDecisionTrace") });
   await expect(card.getByText(text(language, "agentTraceDescription"), { exact: true })).toBeVisible();
   const tiles = card.getByRole("button");
-  await expect(tiles).toHaveText(trace.map(traceTileText));
+  await expect(tiles).toHaveText(trace.map(traceTileText(language)));
   await expect(card.locator("[aria-expanded=true]")).toHaveCount(0);
   return { trace, tiles };
 }

@@ -16,6 +16,13 @@ async function tabTo(page: Page, target: Locator, { back = false, most = 40 } = 
   await expect(target, `reached with ${back ? "Shift+Tab" : "Tab"}`).toBeFocused({ timeout: 1 });
 }
 
+/** The focus never rests on the page's body, where the next Tab would start over from the top. */
+async function noFocusOnBody(page: Page): Promise<void> {
+  expect(
+    await page.evaluate(() => document.activeElement !== null && document.activeElement !== document.body),
+  ).toBe(true);
+}
+
 test("sign in, create and open a session, scroll its report, close it and sign out with the keyboard", async ({
   page,
   lab,
@@ -64,6 +71,47 @@ test("sign in, create and open a session, scroll its report, close it and sign o
 
   const heading = page.getByRole("heading", { level: 1, name: "Keyboard divider" });
   await expect(heading).toBeFocused();
+
+  // The specification by keys alone; once confirmed, the pressed control still leads.
+  const toolbar = page.getByRole("toolbar");
+  const confirmSchematic = toolbar.getByRole("button", { name: t("confirmSchematic") });
+  await tabTo(page, confirmSchematic);
+  await page.keyboard.press("Enter");
+  const editor = page.getByRole("dialog", { name: t("schematicAndInitialCriteria") });
+  await expect(editor.getByLabel(t("confirmedConnectionsOnePerLine"))).toBeFocused();
+  await page.keyboard.type("R1 to R2");
+  const row = editor.getByRole("group", { name: "TP1" });
+  await tabTo(page, row.getByLabel(t("label")));
+  await page.keyboard.type("Midpoint");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("2.4");
+  await page.keyboard.press("Tab");
+  await page.keyboard.type("2.6");
+  await tabTo(page, editor.getByRole("button", { name: t("iConfirmTheSchematicAndCriteria") }));
+  await page.keyboard.press("Enter");
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByText("TP1 · Midpoint / criterion: 2.4–2.6 V")).toBeVisible();
+  await expect(confirmSchematic).toBeFocused();
+  await noFocusOnBody(page);
+
+  // Analyze has no dialog: its button is disabled while it runs, then gone while the service analyses; the focus
+  // stays in the action bar, on what now leads.
+  const analyze = toolbar.getByRole("button", { name: t("analyzeEvidence") });
+  await tabTo(page, analyze);
+  await page.keyboard.press("Enter");
+  await expect(page.getByText(t("analyzing"), { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(toolbar.locator("button:focus")).toHaveCount(1);
+  await noFocusOnBody(page);
+
+  // The review invitation's dialog gives the focus back to the pressed control once the action has ended.
+  const share = toolbar.getByRole("button", { name: t("shareReview") });
+  await tabTo(page, share);
+  await page.keyboard.press("Enter");
+  const invitation = page.getByRole("dialog", { name: t("reviewInvitation5Minutes") });
+  await expect(invitation).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(invitation).toHaveCount(0);
+  await expect(share).toBeFocused();
 
   const readable = page.getByRole("toolbar").getByRole("button", { name: t("readableReport") });
   await tabTo(page, readable);

@@ -105,7 +105,7 @@ test("a diagnosis with the model: accepted steps, one refused, the provider's id
   const card = page.getByRole("region", { name: text("en", "agentDecisionTrace") });
   const tiles = card.getByRole("button");
   await expect(tiles).toHaveText([
-    "1. bench-modelstand-in · attach_image",
+    "1. bench-modelstand-in · Attach an image",
     "2. ferrolin-sim-reasoner-1simulation · TP1",
     "3. bench-modelstand-in · TP2",
   ]);

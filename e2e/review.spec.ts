@@ -40,19 +40,17 @@ test("a second user redeems a code typed with blanks and reads the session with 
   const dialog = page.getByRole("dialog", { name: "Open invitation" });
   const codeField = dialog.getByLabel("Temporary code", { exact: true });
 
-  // A wrong code: the lab's refusal in the error strip, and the dashboard stays.
+  // A wrong code: the form comes back with it and the lab's refusal, over the dashboard, which stays.
   await page.getByRole("button", { name: "Open invitation", exact: true }).click();
   await codeField.fill("ZZZZZ-ZZZZZ");
   const refused = await nextAnswer(page, (request) => request.url().endsWith("/api/v1/pairing/redeem"));
   await dialog.getByRole("button", { name: "Open session", exact: true }).click();
   const refusal = await refused.answered;
   expect(refusal.status()).toBe(404);
-  await expect(page.getByRole("alert")).toHaveText(refusal.json<{ detail: string }>().detail);
-  await expect(page.getByRole("heading", { level: 1, name: "Diagnostic sessions" })).toBeVisible();
+  await expect(dialog.getByRole("alert")).toHaveText(refusal.json<{ detail: string }>().detail);
+  await expect(codeField).toHaveValue("ZZZZZ-ZZZZZ");
+  await expect(page).not.toHaveURL(/session=/);
 
-  await page.getByRole("button", { name: "Open invitation", exact: true }).click();
-  // A fresh field each time: nothing of the refused code is left.
-  await expect(codeField).toHaveValue("");
   await codeField.fill(`  ${code} \t`);
   const redeemed = page.waitForRequest((request) => request.url().endsWith("/api/v1/pairing/redeem"));
   await dialog.getByRole("button", { name: "Open session", exact: true }).click();

@@ -10,6 +10,7 @@ import {
   formField,
   labCall,
   newAccount,
+  newSessionDialog,
   openNewSession,
   signInAgain,
   signInAs,
@@ -113,13 +114,19 @@ test("a supply voltage of 6 is refused by the lab; its detail shows and the draf
     page,
     (request) => request.method() === "POST" && request.url().endsWith("/api/v1/sessions"),
   );
-  await endDialog(form, "createSession");
+  await form.getByRole("button", { name: named("createSession") }).click();
 
   expect((await sent).postDataJSON()).toMatchObject({ supply_v: 6 });
   const answer = await refused.answered;
   expect(answer.status()).toBe(422);
   const detail = answer.json<{ detail: string }>().detail;
   expect(detail).toBe("The supply voltage must be between 0 and 5 V.");
+  // The form comes back with what was typed and the lab's detail; the strip behind it says the same.
+  const back = newSessionDialog(page);
+  await expect(back.getByRole("alert")).toHaveText(detail);
+  await expect(formField(back, "sessionName")).toHaveValue("Overdriven sensor");
+  await expect(formField(back, "supplyVoltageMaximum5V")).toHaveValue("6");
+  await endDialog(back, "cancel");
   await expect(page.getByRole("alert")).toHaveText(detail);
   // Still the dashboard: nothing was created to open.
   await expect(page).not.toHaveURL(/session=/);
@@ -272,11 +279,11 @@ test("the creation's answer is lost on the way; Create again opens the one sessi
 
   const form = await openNewSession(page);
   await formField(form, "sessionName").fill("Bench after a lost answer");
-  await endDialog(form, "createSession");
-  await expect(page.getByRole("alert")).toHaveText(text("en", "cannotConnectToTheApiCheckTheAddress"));
+  await form.getByRole("button", { name: named("createSession") }).click();
 
-  // What was typed is still there; the user simply tries again.
-  const again = await openNewSession(page);
+  // The form comes back with what was typed and the connection message; the user simply tries again.
+  const again = newSessionDialog(page);
+  await expect(again.getByRole("alert")).toHaveText(text("en", "cannotConnectToTheApiCheckTheAddress"));
   await expect(formField(again, "sessionName")).toHaveValue("Bench after a lost answer");
   await endDialog(again, "createSession");
   await expect.poll(() => created).toBeDefined();

@@ -120,6 +120,8 @@ for (const width of widths) {
         await dialogNamed(page, "newSession")
           .getByRole("button", { name: named("createSession") })
           .click();
+        // The form comes back with the lab's refusal; it is checked once it stands there again.
+        await expect(dialogNamed(page, "newSession").getByRole("alert")).toBeVisible();
         await expectAccessible(page, "the refused new-session form");
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: named("openInvitation") }).click();

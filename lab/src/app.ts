@@ -29,6 +29,7 @@ import { ModelCallStore } from "./diagnosis/model_call_store.js";
 import { ModelEndpoint } from "./diagnosis/model_endpoint.js";
 import { capConnections, closeBeforeUnreadBody, timeLimits } from "./http/connection_limits.js";
 import { proxyMatcher, trustProxyOption } from "./http/client_address.js";
+import { answerSerializer } from "./http/answer_serializer.js";
 import { installCors } from "./http/cors.js";
 import { installErrorHandling, installJsonParser } from "./http/errors.js";
 import { healthRoutes } from "./http/health.js";
@@ -44,6 +45,7 @@ import { pairingRoutes } from "./sessions/pairing.js";
 import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
 import { EvidenceFiles } from "./sessions/evidence_files.js";
+import { ReviewCodeStore } from "./sessions/review_code_store.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 import { Stories } from "./stories/stories.js";
@@ -161,6 +163,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     logger: loggerOptions(config, options.logStream),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.setSerializerCompiler(answerSerializer);
   capConnections(app, {
     ...config,
     isProxy: proxyMatcher(config.trustedProxies),
@@ -216,6 +219,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     hashing: new HashingGate(config.hashConcurrency, config.hashQueue),
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
+    reviewCodes: new ReviewCodeStore(db, now, sessions),
     evidenceFiles: new EvidenceFiles(config.evidenceDir),
     analyses,
     diagnosis,

@@ -4,13 +4,6 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The WebView origins of the Capacitor shell: Android (https and http schemes) and iOS. */
-export const appOrigins: readonly string[] = [
-  "https://localhost",
-  "capacitor://localhost",
-  "http://localhost",
-];
-
 export interface LabConfig {
   /** Interface the server binds to; loopback unless told otherwise. */
   host: string;
@@ -25,6 +18,11 @@ export interface LabConfig {
   accessTtlSeconds: number;
   /** Inactivity after which a sign-in ends; moved by POST /auth/activity. */
   idleLimitSeconds: number;
+  /**
+   * How long a rotated refresh token presented again by the same client gets the answer it got (a retry of a
+   * request whose answer was lost) instead of ending the sign-in; at most 30 seconds.
+   */
+  refreshGraceSeconds: number;
   /** Base of the links put into mails, e.g. "http://127.0.0.1:8080/app"; "" = derive from the bound port. */
   clientAddress: string;
   maxUploadBytes: number;
@@ -79,7 +77,7 @@ export interface LabConfig {
   requestTimeoutMs: number;
   /** Connections one client address may hold open at once. */
   maxConnectionsPerClient: number;
-  /** Origins whose pages may call the API across origins: the installed app's WebView. */
+  /** Origins whose pages may call the API across origins: web clients served from elsewhere (none by default). */
   corsOrigins: string[];
   /** Registrations one client address may make per hour, and all addresses together (429 beyond). */
   registrationsPerClient: number;
@@ -134,6 +132,13 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, minimum =
     throw new Error(`${name} must be a whole number of at least ${minimum} (got "${raw}").`);
   }
   return value;
+}
+
+/** The refresh grace: a short window for retries, never long enough to hide a stolen credential. */
+function graceSeconds(env: NodeJS.ProcessEnv): number {
+  const seconds = whole(env, "FERROLIN_REFRESH_GRACE_SECONDS", 10);
+  if (seconds > 30) throw new Error(`FERROLIN_REFRESH_GRACE_SECONDS must be at most 30 (got "${seconds}").`);
+  return seconds;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -274,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     adminEmail: text(env, "FERROLIN_ADMIN_EMAIL", "admin@ferrolin.local").toLowerCase(),
     accessTtlSeconds: whole(env, "FERROLIN_ACCESS_TTL_SECONDS", 900),
     idleLimitSeconds: whole(env, "FERROLIN_IDLE_LIMIT_SECONDS", 4 * 3600),
+    refreshGraceSeconds: graceSeconds(env),
     clientAddress: configuredClient || (port === 0 ? "" : clientAddressFor(host, port)),
     maxUploadBytes: whole(env, "FERROLIN_MAX_UPLOAD_BYTES", 20 * 1024 * 1024),
     evidenceDir: text(env, "FERROLIN_EVIDENCE_DIR", join(dataDir, "evidence")),
@@ -303,7 +309,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LabConfig {
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnectionsPerClient: whole(env, "FERROLIN_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
-    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", appOrigins),
+    corsOrigins: origins(env, "FERROLIN_CORS_ORIGINS", []),
     registrationsPerClient: whole(env, "FERROLIN_REGISTRATIONS_PER_CLIENT", 20, 1),
     registrationsPerHour: whole(env, "FERROLIN_REGISTRATIONS_PER_HOUR", 200, 1),
     trustedProxies: proxies(env, "FERROLIN_TRUSTED_PROXIES"),

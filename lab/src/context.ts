@@ -9,6 +9,7 @@ import type { Mailbox } from "./accounts/mailbox.js";
 import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
+import type { ReviewCodeStore } from "./sessions/review_code_store.js";
 import type { SessionStore } from "./sessions/session_store.js";
 import type { EvidenceFiles } from "./sessions/evidence_files.js";
 import type { Stories } from "./stories/stories.js";
@@ -42,6 +43,8 @@ export interface LabContext {
   hashing: HashingGate;
   mailbox: Mailbox;
   sessions: SessionStore;
+  /** Review codes, which make their redeemer a reader of the session. */
+  reviewCodes: ReviewCodeStore;
   /** The files of the evidence images. */
   evidenceFiles: EvidenceFiles;
   /** Hypotheses and trace entries left by analyses. */

@@ -121,6 +121,20 @@ const addedKeys: readonly StringKey[] = [
   "discardTheRecord",
   "discardedRecordsAreNotSent",
   "keepToRetry",
+  "laboratoryOutOfReach",
+  "skipToMainContent",
+  "analysisFailedNotice",
+  "storyFailedNotice",
+  "layout_failed",
+  "waitingToBeSent",
+  "pictureWaitingToBeSent",
+  "retryingSignIn",
+  "tryingAgain",
+  "attach_image",
+  "confirm_connection",
+  "repair",
+  "connection_failed",
+  "unreadable_answer",
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{([a-zA-Z_]\w*)\}/g)].map((m) => m[1]).sort();
@@ -143,10 +157,10 @@ describe("the table", () => {
     }
   });
 
-  test("a translation uses the same placeholders as the English text, on the 22 keys that have any", () => {
+  test("a translation uses the same placeholders as the English text, on the 25 keys that have any", () => {
     const all = [...keyOrder, ...addedKeys];
     const withPlaceholders = all.filter((key) => placeholders(appStringsTable.en[key]).length > 0);
-    expect(withPlaceholders).toHaveLength(22);
+    expect(withPlaceholders).toHaveLength(25);
     for (const key of all) {
       expect(placeholders(appStringsTable.es[key]), key).toEqual(placeholders(appStringsTable.en[key]));
     }

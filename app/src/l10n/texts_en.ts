@@ -389,6 +389,20 @@ export const en = {
   discardTheRecord: "Discard this record?",
   discardedRecordsAreNotSent: "It is removed from this device and never sent. This cannot be undone.",
   keepToRetry: "Keep to retry",
+  laboratoryOutOfReach: "Laboratory out of reach; retrying",
+  skipToMainContent: "Skip to main content",
+  analysisFailedNotice: "Analysis failed: {reason}",
+  storyFailedNotice: "Story failed: {reason}",
+  layout_failed: "Layout failed",
+  waitingToBeSent: "Waiting to be sent",
+  pictureWaitingToBeSent: "Picture waiting to be sent",
+  retryingSignIn: first.retryingSignIn,
+  tryingAgain: first.tryingAgain,
+  attach_image: "Attach an image",
+  confirm_connection: "Confirm a connection",
+  repair: "Repair",
+  connection_failed: "Connection failed",
+  unreadable_answer: "Unreadable answer",
 };
 
 export type StringKey = keyof typeof en;

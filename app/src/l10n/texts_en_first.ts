@@ -61,4 +61,6 @@ export const first = {
   notifications: "Notifications",
   nothingAtThisAddress: "There is no page at this address.",
   goToTheLaboratory: "Go to the laboratory",
+  retryingSignIn: "Trying again in {seconds} s.",
+  tryingAgain: "Trying again…",
 };

@@ -2,8 +2,9 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../storage/database.js";
 import { ApiError } from "../api_error.js";
+import type { AdminEvent, roles, UserRecord } from "./account_schemas.js";
 
-export type Role = "member" | "admin";
+export type Role = (typeof roles)[number];
 
 export interface UserRow {
   id: number;
@@ -11,24 +12,6 @@ export interface UserRow {
   password_hash: string;
   role: Role;
   active: number;
-  created_at: number;
-}
-
-/** The user record the client reads ("id", "email", "role", "active"). */
-export interface UserRecord {
-  id: number;
-  email: string;
-  role: Role;
-  active: boolean;
-  created_at: number;
-}
-
-/** An entry of the account activity log. */
-export interface AdminEvent {
-  id: number;
-  kind: string;
-  user_id: number | null;
-  email: string | null;
   created_at: number;
 }
 

@@ -1,22 +1,33 @@
 // The /admin account endpoints: the account list and its search, creation, role and status changes,
 // recovery links sent for a user, and the account activity log. Administrators only.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { isValidEmail, normalizeEmail, toUserRecord, type Role, type UserRow } from "./accounts.js";
+import { isValidEmail, normalizeEmail, toUserRecord, type UserRow } from "./accounts.js";
 import { checkPassword } from "./auth_routes.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 import { adminRoute, userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../api_error.js";
+import { IdParams } from "../http/schema_parts.js";
+import {
+  AccountChangeBody,
+  Accepted,
+  EventsPage,
+  NewUserBody,
+  PageQuery,
+  UserRecord,
+  UsersPage,
+} from "./account_schemas.js";
 
 /** The most records one page holds, and what a request without "limit" gets. */
 export const pageLimit = 100;
 
 const wholeNumber = /^\d{1,15}$/;
 
-type PageQuery = { offset?: string; limit?: string };
+type PageNumbers = { offset?: string; limit?: string };
 
 /** "offset" and "limit" of a list request; larger limits are cut to one full page. */
-export function pageOf(query: PageQuery): { offset: number; limit: number } {
+export function pageOf(query: PageNumbers): { offset: number; limit: number } {
   const offset = query.offset === undefined || query.offset === "" ? "0" : query.offset;
   const limit = query.limit === undefined || query.limit === "" ? String(pageLimit) : query.limit;
   if (!wholeNumber.test(offset) || !wholeNumber.test(limit) || Number(limit) < 1) {
@@ -25,37 +36,6 @@ export function pageOf(query: PageQuery): { offset: number; limit: number } {
   return { offset: Number(offset), limit: Math.min(Number(limit), pageLimit) };
 }
 
-const pageQuery = {
-  type: "object",
-  properties: {
-    offset: { type: "string", maxLength: 20 },
-    limit: { type: "string", maxLength: 20 },
-    q: { type: "string", maxLength: 254 },
-  },
-} as const;
-
-const roles = ["member", "admin"] as const;
-
-const newUserBody = {
-  type: "object",
-  required: ["email", "password", "role"],
-  properties: {
-    email: { type: "string", maxLength: 254 },
-    password: { type: "string", maxLength: 1024 },
-    role: { type: "string", enum: roles },
-  },
-} as const;
-
-const changeBody = {
-  type: "object",
-  properties: {
-    role: { type: "string", enum: roles },
-    active: { type: "boolean" },
-  },
-} as const;
-
-type Params = { id: string };
-
 /** The account named by the path, or 404; identifiers are the decimal row ids. */
 function accountOf(context: LabContext, id: string): UserRow {
   const user = wholeNumber.test(id) ? context.accounts.byId(Number(id)) : undefined;
@@ -63,22 +43,23 @@ function accountOf(context: LabContext, id: string): UserRow {
   return user;
 }
 
-export function adminRoutes(app: FastifyInstance, context: LabContext): void {
+export function adminRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, credentials } = context;
   const admin = adminRoute;
 
-  app.get<{ Querystring: PageQuery & { q?: string } }>(
+  app.get(
     "/admin/users",
-    { ...admin, schema: { querystring: pageQuery } },
+    { ...admin, schema: { querystring: PageQuery, response: { 200: UsersPage } } },
     async (request) => {
       const { offset, limit } = pageOf(request.query);
       return accounts.page(offset, limit, request.query.q ?? "");
     },
   );
 
-  app.post<{ Body: { email: string; password: string; role: Role } }>(
+  app.post(
     "/admin/users",
-    { ...admin, schema: { body: newUserBody } },
+    { ...admin, schema: { body: NewUserBody, response: { 201: UserRecord } } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
@@ -91,9 +72,9 @@ export function adminRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.patch<{ Params: Params; Body: { role?: Role; active?: boolean } }>(
+  app.patch(
     "/admin/users/:id",
-    { ...admin, schema: { body: changeBody } },
+    { ...admin, schema: { params: IdParams, body: AccountChangeBody, response: { 200: UserRecord } } },
     async (request) => {
       const { role, active } = request.body;
       if (role === undefined && active === undefined) throw new ApiError(422, "accountChangeEmpty");
@@ -113,16 +94,20 @@ export function adminRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post<{ Params: Params }>("/admin/users/:id/recovery", admin, async (request, reply) => {
-    const user = accountOf(context, request.params.id);
-    if (user.active !== 1) throw new ApiError(409, "recoveryInactive");
-    await sendRecoveryMail(context, user, languageOf(request));
-    return reply.code(202).send({ status: "accepted" });
-  });
+  app.post(
+    "/admin/users/:id/recovery",
+    { ...admin, schema: { params: IdParams, response: { 202: Accepted } } },
+    async (request, reply) => {
+      const user = accountOf(context, request.params.id);
+      if (user.active !== 1) throw new ApiError(409, "recoveryInactive");
+      await sendRecoveryMail(context, user, languageOf(request));
+      return reply.code(202).send({ status: "accepted" as const });
+    },
+  );
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     "/admin/events",
-    { ...admin, schema: { querystring: pageQuery } },
+    { ...admin, schema: { querystring: PageQuery, response: { 200: EventsPage } } },
     async (request) => {
       const { offset, limit } = pageOf(request.query);
       return accounts.eventsPage(offset, limit);

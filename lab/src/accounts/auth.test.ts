@@ -137,6 +137,8 @@ describe("sign-in and credentials", () => {
     expect(renewed.body.idle_expires_at).toBe(first.idle_expires_at);
     expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(200);
 
+    // Past the grace a retry has: a reuse.
+    t.clock.advance(11);
     const reuse = await t.call("POST", "/api/v1/auth/refresh", {
       body: { refresh_token: first.refresh_token },
     });
@@ -148,6 +150,46 @@ describe("sign-in and credentials", () => {
       body: { refresh_token: renewed.body.refresh_token },
     });
     expect(after.status).toBe(401);
+  });
+
+  // A rotation whose answer was lost is sent again: by the same client within the grace it gets that answer.
+  test.each<[string, number, string, boolean]>([
+    ["the same client at once", 0, "bench", true],
+    ["the same client at the last second of the grace", 9, "bench", true],
+    ["the same client past the grace", 10, "bench", false],
+    ["another client at once", 0, "elsewhere", false],
+  ])("%s: answered again %s", async (_name, seconds, agent, again) => {
+    const first = await t.register(`grace.${agent}.${seconds}@example.com`);
+    const send = (userAgent: string) =>
+      t.call("POST", "/api/v1/auth/refresh", {
+        body: { refresh_token: first.refresh_token },
+        headers: { "user-agent": userAgent },
+      });
+    const renewed = await send("bench");
+    t.clock.advance(seconds);
+    const retried = await send(agent);
+    if (again) {
+      expect(retried.status).toBe(200);
+      expect([retried.body.access_token, retried.body.refresh_token]).toEqual([
+        renewed.body.access_token,
+        renewed.body.refresh_token,
+      ]);
+      expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(200);
+    } else {
+      expect([retried.status, retried.body.detail]).toEqual([401, expect.stringMatching(/used again/)]);
+      // The whole sign-in is gone.
+      expect((await t.call("GET", "/api/v1/auth/me", { token: renewed.body.access_token })).status).toBe(401);
+    }
+  });
+
+  it("gives the kept answer no more once the pair it handed out has been used", async () => {
+    const first = await t.register("grace.used@example.com");
+    const renew = (token: string) =>
+      t.call("POST", "/api/v1/auth/refresh", { body: { refresh_token: token } });
+    const renewed = await renew(first.refresh_token);
+    expect((await renew(renewed.body.refresh_token)).status).toBe(200);
+    const stale = await renew(first.refresh_token);
+    expect(stale.status).toBe(401);
   });
 
   it("ends the access token of the old pair when the refresh token is rotated", async () => {

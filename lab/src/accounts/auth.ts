@@ -1,6 +1,6 @@
 // Credentials: opaque tokens kept only as SHA-256 hashes, sign-ins with an idle limit, refresh rotation
-// with reuse detection, and single-use recovery tokens.
-import { createHash, randomBytes } from "node:crypto";
+// with reuse detection (and a short grace for a retry whose answer was lost), and single-use recovery tokens.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { UserRow } from "./accounts.js";
 import type { Db } from "../storage/database.js";
@@ -41,12 +41,47 @@ export const resetTokenLifetimeSeconds = 3600;
 
 const unauthorized = { "WWW-Authenticate": "Bearer" };
 
+/**
+ * The answer of one rotation, kept for the grace period in memory only, sealed with a key that only the rotated
+ * token itself gives: what is kept here is of no use to anyone who does not hold that token.
+ */
+interface KeptAnswer {
+  sealed: Buffer;
+  iv: Buffer;
+  tag: Buffer;
+  client: string;
+  until: number;
+  /** The refresh token handed out: once it is used, the kept answer is stale and is not given again. */
+  issuedHash: string;
+}
+
+const sealKey = (token: string) => createHash("sha256").update(`refresh-replay|${token}`, "utf8").digest();
+
+function seal(token: string, grant: Grant): Pick<KeptAnswer, "sealed" | "iv" | "tag"> {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(grant), "utf8"), cipher.final()]);
+  return { sealed, iv, tag: cipher.getAuthTag() };
+}
+
+function unseal(token: string, kept: KeptAnswer): Grant {
+  const decipher = createDecipheriv("aes-256-gcm", sealKey(token), kept.iv);
+  decipher.setAuthTag(kept.tag);
+  return JSON.parse(
+    Buffer.concat([decipher.update(kept.sealed), decipher.final()]).toString("utf8"),
+  ) as Grant;
+}
+
 export class Credentials {
+  /** Rotation answers within their grace period, by the hash of the rotated token. */
+  private readonly kept = new Map<string, KeptAnswer>();
+
   constructor(
     private readonly db: Db,
     private readonly limits: {
       accessTtlSeconds: number;
       idleLimitSeconds: number;
+      refreshGraceSeconds?: number;
       /** However active it is kept, a sign-in ends this long after it began. */
       signInLifetimeSeconds: number;
     },
@@ -81,8 +116,14 @@ export class Credentials {
     return { accessToken, refreshToken, accessExpiresAt, idleExpiresAt, signInId, userId };
   }
 
-  /** Trades a refresh token for a new pair; a token used twice ends its whole sign-in. */
-  refresh(refreshToken: string): Grant {
+  /**
+   * Trades a refresh token for a new pair; a token used twice ends its whole sign-in, except that the same client
+   * (`client`: its address and browser) presenting it again within the grace period gets the same answer, as long
+   * as the pair it was given has not been used since.
+   */
+  refresh(refreshToken: string, client = ""): Grant {
+    const now = this.now();
+    for (const [key, kept] of this.kept) if (kept.until <= now) this.kept.delete(key);
     const run = this.db.transaction((): Grant | ApiError => {
       const hash = tokenHash(refreshToken);
       const row = this.db
@@ -94,6 +135,8 @@ export class Credentials {
         .get(hash) as (SignInRow & { used_at: number | null; active: number }) | undefined;
       if (!row || row.revoked_at !== null) return new ApiError(401, "credentialInvalid", {}, unauthorized);
       if (row.used_at !== null) {
+        const again = this.answeredBefore(hash, refreshToken, client);
+        if (again) return again;
         this.revoke(row.id, "refresh_reuse");
         return new ApiError(401, "refreshReused", {}, unauthorized);
       }
@@ -112,12 +155,34 @@ export class Credentials {
       this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(this.now(), hash);
       // The access token issued with the old pair ends with it: one live pair per sign-in.
       this.db.prepare("DELETE FROM access_tokens WHERE sign_in_id = ?").run(row.id);
-      return this.issue(row.id, row.user_id, row.idle_expires_at);
+      const grant = this.issue(row.id, row.user_id, row.idle_expires_at);
+      const grace = this.limits.refreshGraceSeconds ?? 0;
+      if (grace > 0) {
+        const until = this.now() + grace;
+        this.kept.set(hash, {
+          ...seal(refreshToken, grant),
+          client,
+          until,
+          issuedHash: tokenHash(grant.refreshToken),
+        });
+      }
+      return grant;
     });
     // The revocation must be committed even though the caller is refused, so errors are returned, not thrown.
     const outcome = run();
     if (outcome instanceof ApiError) throw outcome;
     return outcome;
+  }
+
+  /** The answer this client was given for the token within the grace period, while it is still the live pair. */
+  private answeredBefore(hash: string, token: string, client: string): Grant | null {
+    const kept = this.kept.get(hash);
+    if (!kept || kept.until <= this.now() || kept.client !== client) return null;
+    const issued = this.db
+      .prepare("SELECT used_at FROM refresh_tokens WHERE token_hash = ?")
+      .get(kept.issuedHash) as { used_at: number | null } | undefined;
+    if (!issued || issued.used_at !== null) return null;
+    return unseal(token, kept);
   }
 
   /** The user behind a bearer access token, or a 401 refusal. */

@@ -1,5 +1,7 @@
 // The /auth endpoints: registration, sign-in, renewal, sign-out, the user record, activity and recovery.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Type, type Static } from "typebox";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   burnPasswordCheck,
@@ -15,6 +17,17 @@ import { publicRoute, userOf, type LabContext } from "../context.js";
 import { clientOf } from "../http/client_address.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../api_error.js";
+import {
+  Accepted,
+  Activity,
+  CredentialsBody,
+  ForgotPasswordBody,
+  PasswordChanged,
+  RefreshBody,
+  ResetPasswordBody,
+  TokenAnswer,
+  UserRecord,
+} from "./account_schemas.js";
 import { sendRecoveryMail } from "./recovery_mail.js";
 
 const minimumPassword = 12;
@@ -25,27 +38,11 @@ const recoveryWindowSeconds = 3600;
 /** The period over which registrations are counted. */
 const registrationWindowSeconds = 3600;
 
-const credentialsBody = {
-  type: "object",
-  required: ["email", "password"],
-  properties: {
-    email: { type: "string", maxLength: 254 },
-    password: { type: "string", maxLength: 1024 },
-    client: { type: "string", maxLength: 40 },
-  },
-} as const;
-
-interface CredentialsBody {
-  email: string;
-  password: string;
-  client?: string;
-}
-
-function tokenResponse(context: LabContext, grant: Grant, user: UserRow) {
+function tokenResponse(context: LabContext, grant: Grant, user: UserRow): Static<typeof TokenAnswer> {
   return {
     access_token: grant.accessToken,
     refresh_token: grant.refreshToken,
-    token_type: "bearer",
+    token_type: "bearer" as const,
     expires_in: Math.max(0, Math.round(grant.accessExpiresAt - context.now())),
     idle_expires_at: grant.idleExpiresAt,
     user: toUserRecord(user),
@@ -56,7 +53,8 @@ export function checkPassword(password: string): void {
   if (password.length < minimumPassword) throw new ApiError(422, "passwordTooShort");
 }
 
-export function authRoutes(app: FastifyInstance, context: LabContext): void {
+export function authRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, credentials, throttle, hashing } = context;
 
   // Counted per client address and over all addresses as the request arrives, before its body is read:
@@ -88,9 +86,13 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     }
   };
 
-  app.post<{ Body: CredentialsBody }>(
+  app.post(
     "/auth/register",
-    { ...publicRoute, onRequest: refuseRegistration, schema: { body: credentialsBody } },
+    {
+      ...publicRoute,
+      onRequest: refuseRegistration,
+      schema: { body: CredentialsBody, response: { 201: TokenAnswer } },
+    },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!isValidEmail(email)) throw new ApiError(422, "emailInvalid");
@@ -108,9 +110,9 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post<{ Body: CredentialsBody }>(
+  app.post(
     "/auth/login",
-    { ...publicRoute, schema: { body: credentialsBody } },
+    { ...publicRoute, schema: { body: CredentialsBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const client = clientOf(request);
@@ -179,38 +181,35 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
     return tokenResponse(context, credentials.signIn(user.id, body.client ?? "native"), user);
   }
 
-  app.post<{ Body: { refresh_token: string } }>(
+  app.post(
     "/auth/refresh",
-    {
-      ...publicRoute,
-      schema: {
-        body: {
-          type: "object",
-          required: ["refresh_token"],
-          properties: { refresh_token: { type: "string", maxLength: 512 } },
-        },
-      },
-    },
+    { ...publicRoute, schema: { body: RefreshBody, response: { 200: TokenAnswer } } },
     async (request) => {
-      const grant = credentials.refresh(request.body.refresh_token);
+      // The same client is the same address with the same browser: what a retry of the same request brings.
+      const client = `${request.ip}|${request.headers["user-agent"] ?? ""}`;
+      const grant = credentials.refresh(request.body.refresh_token, client);
       const user = accounts.byId(grant.userId);
       if (!user) throw new ApiError(401, "credentialInvalid");
       return tokenResponse(context, grant, user);
     },
   );
 
-  app.post("/auth/logout", async (request, reply) => {
+  // No content: the answer is its status alone.
+  app.post("/auth/logout", { schema: { response: { 204: Type.Null() } } }, async (request, reply) => {
     credentials.revoke(userOf(request).signInId, "logout");
-    return reply.code(204).send();
+    const empty: FastifyReply = reply;
+    return empty.code(204).send();
   });
 
-  app.get("/auth/me", async (request) => toUserRecord(userOf(request).user));
+  app.get("/auth/me", { schema: { response: { 200: UserRecord } } }, async (request) =>
+    toUserRecord(userOf(request).user),
+  );
 
-  app.post("/auth/activity", async (request) => ({
+  app.post("/auth/activity", { schema: { response: { 200: Activity } } }, async (request) => ({
     idle_expires_at: credentials.touch(userOf(request).signInId),
   }));
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     "/auth/forgot-password",
     {
       config: {
@@ -224,13 +223,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
             new ApiError(429, "recoveryTooOften", { minutes: Math.max(1, Math.ceil(limit.ttl / 60_000)) }),
         },
       },
-      schema: {
-        body: {
-          type: "object",
-          required: ["email"],
-          properties: { email: { type: "string", maxLength: 254 } },
-        },
-      },
+      schema: { body: ForgotPasswordBody, response: { 202: Accepted } },
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
@@ -242,25 +235,13 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
         await sendRecoveryMail(context, user, languageOf(request));
       }
       // The same answer whether or not the account exists.
-      return reply.code(202).send({ status: "accepted" });
+      return reply.code(202).send({ status: "accepted" as const });
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     "/auth/reset-password",
-    {
-      ...publicRoute,
-      schema: {
-        body: {
-          type: "object",
-          required: ["token", "password"],
-          properties: {
-            token: { type: "string", maxLength: 512 },
-            password: { type: "string", maxLength: 1024 },
-          },
-        },
-      },
-    },
+    { ...publicRoute, schema: { body: ResetPasswordBody, response: { 200: PasswordChanged } } },
     async (request) => {
       const token = request.body.token.trim();
       if (token.length < 32) throw new ApiError(422, "resetTokenShort");
@@ -274,7 +255,7 @@ export function authRoutes(app: FastifyInstance, context: LabContext): void {
       credentials.revokeAllFor(user.id, "password_reset");
       accounts.recordEvent("password_reset", user.id, user.email);
       throttle.forgetAccount(user.email);
-      return { status: "password_updated" };
+      return { status: "password_updated" as const };
     },
   );
 }

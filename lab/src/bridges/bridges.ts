@@ -8,10 +8,11 @@ import { recordReading } from "../sessions/readings.js";
 import { finalStates, phaseFor, type TestPoint } from "../sessions/session_rules.js";
 import type { SessionRow, SessionStore } from "../sessions/session_store.js";
 import { closeCodes, type BridgeAnswer, type BridgeHub } from "./bridge_hub.js";
+import type { DeviceRecord } from "./bridge_schemas.js";
 import type { DeviceRow, DeviceStore, NewDevice, RequestRow } from "./device_store.js";
 
 /** The device record of GET /devices. */
-export function deviceRecord(row: DeviceRow) {
+export function deviceRecord(row: DeviceRow): DeviceRecord {
   return {
     id: row.id,
     name: row.name,

@@ -1,27 +1,13 @@
 // The /devices endpoints: a user's measuring bridges, their enrolment and the revocation of their credentials.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { userOf, type LabContext } from "../context.js";
 import { ApiError } from "../api_error.js";
+import { IdParams } from "../http/schema_parts.js";
+import { DeviceRecord, EnrollBody, EnrolledDevice, RevokedDevice } from "./bridge_schemas.js";
 import { deviceRecord } from "./bridges.js";
 import type { NewDevice } from "./device_store.js";
-
-const enrollBody = {
-  type: "object",
-  required: ["name"],
-  properties: {
-    name: { type: "string", maxLength: 100 },
-    calibration_id: { type: "string", maxLength: 100 },
-    points: { type: "array", maxItems: 10, items: { type: "string", maxLength: 10 } },
-    simulated: { type: "boolean" },
-  },
-} as const;
-
-interface EnrollBody {
-  name: string;
-  calibration_id?: string;
-  points?: string[];
-  simulated?: boolean;
-}
 
 const pointName = /^[A-Za-z0-9_-]{1,10}$/;
 
@@ -44,14 +30,17 @@ export function checkDevice(body: EnrollBody): NewDevice {
   };
 }
 
-export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
+export function deviceRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { bridges } = context;
 
-  app.get("/devices", async (request) => bridges.listFor(userOf(request).user.id).map(deviceRecord));
+  app.get("/devices", { schema: { response: { 200: Type.Array(DeviceRecord) } } }, async (request) =>
+    bridges.listFor(userOf(request).user.id).map(deviceRecord),
+  );
 
-  app.post<{ Body: EnrollBody }>(
+  app.post(
     "/devices/enroll",
-    { schema: { body: enrollBody } },
+    { schema: { body: EnrollBody, response: { 201: EnrolledDevice } } },
     async (request, reply) => {
       const ownerId = userOf(request).user.id;
       const limit = context.config.maxDevicesPerUser;
@@ -62,8 +51,12 @@ export function deviceRoutes(app: FastifyInstance, context: LabContext): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>("/devices/:id/revoke", async (request) => {
-    bridges.revoke(userOf(request).user.id, request.params.id);
-    return { id: request.params.id, revoked: true };
-  });
+  app.post(
+    "/devices/:id/revoke",
+    { schema: { params: IdParams, response: { 200: RevokedDevice } } },
+    async (request) => {
+      bridges.revoke(userOf(request).user.id, request.params.id);
+      return { id: request.params.id, revoked: true as const };
+    },
+  );
 }

@@ -1,6 +1,7 @@
 // Asks the configured model for one analysis step: the conversation with its look-ups, bounded in time, tokens
 // and exchanges, ending in an answer the engine accepted or in the reason the engine's own step stands.
-import type { Reading } from "../sessions/session_rules.js";
+import type { Reading, TestPoint } from "../sessions/session_rules.js";
+import type { CircuitModel, Range } from "./circuit_model.js";
 import type { SessionSnapshot } from "./engine.js";
 import {
   answerSchema,
@@ -95,12 +96,27 @@ export function factsOf(snapshot: SessionSnapshot): EngineFacts {
   for (const reading of snapshot.readings) {
     if (reading.phase !== "verification") latest.set(reading.point_id, reading.value);
   }
+  const points = snapshot.specification?.points ?? [];
   return {
-    points: snapshot.specification?.points ?? [],
+    points,
     supplyV: snapshot.supplyV,
     latest,
     hasEvidence: snapshot.evidenceIds.length > 0,
+    ...(snapshot.model ? { predicted: predictedRanges(points, snapshot.model) } : {}),
   };
+}
+
+/** At each point, what a working circuit and every fault of the circuit's model read there. */
+function predictedRanges(points: readonly TestPoint[], model: CircuitModel): Map<string, Range[]> {
+  return new Map(
+    points.map((point) => [
+      point.id,
+      [
+        { min_v: point.min_v, max_v: point.max_v },
+        ...model.faults.flatMap((fault) => fault.expects[point.id] ?? []),
+      ],
+    ]),
+  );
 }
 
 /** Runs a look-up by name; its arguments are ignored, none takes any. Null for a name it does not know. */

@@ -240,6 +240,21 @@ describe("an analysis asked of the configured model", () => {
     },
   );
 
+  it("refuses a reading the engine's circuit gives under no fault it knows of", async () => {
+    const session = await analysed();
+    await runAnalyses();
+    await t.upload(session.id, owner.access_token, { client_id: "e1", file: { bytes: png, name: "a.png" } });
+    standIn.fail("unexpected_voltage");
+    await post(`/sessions/${session.id}/analysis`, owner.access_token);
+    await runAnalyses();
+    const refused = await record(session.id);
+    expect(refused.agent_trace.at(-1)).toMatchObject({
+      provider: "simulation",
+      model_fallback: { reason: "impossible_voltage" },
+    });
+    expect(refused.state).toBe("awaiting_measurement");
+  });
+
   it("counts an answer without usage as a request whose usage is unknown, not as zero tokens reported", async () => {
     standIn.lookUps = false;
     standIn.fail("no_usage");

@@ -114,7 +114,19 @@ describe("checking a model's answer against the engine's facts", () => {
         (a) => void (a.predictions[1] = { ...a.predictions[1], expected_min_v: 3.9, expected_max_v: 4.2 }),
       ),
       "impossible_voltage",
-      { predicted: new Map([["TP1", { min_v: 0, max_v: 2.6 }]]) },
+      // Each range alone misses 3.9–4.2 V, though together they span it.
+      {
+        predicted: new Map([
+          [
+            "TP1",
+            [
+              { min_v: 0, max_v: 0.1 },
+              { min_v: 2.4, max_v: 2.6 },
+              { min_v: 4.8, max_v: 5 },
+            ],
+          ],
+        ]),
+      },
     ],
     [
       "a part still blamed at a point reading in range",
@@ -146,7 +158,15 @@ describe("checking a model's answer against the engine's facts", () => {
   });
 
   it("takes a predicted reading inside what the engine's circuit gives there, touching its edge included", () => {
-    const predicted = new Map([["TP1", { min_v: 0.1, max_v: 2.6 }]]);
+    const predicted = new Map([
+      [
+        "TP1",
+        [
+          { min_v: 0.1, max_v: 0.3 },
+          { min_v: 0.9, max_v: 2.6 },
+        ],
+      ],
+    ]);
     expect(checkAnswer(JSON.stringify(sound), { ...facts, predicted }).accepted).toBe(true);
   });
 

@@ -45,10 +45,10 @@ export interface EngineFacts {
   latest: ReadonlyMap<string, number>;
   hasEvidence: boolean;
   /**
-   * Where the engine predicts readings: for each point, the span of every range its hypotheses (and a working
-   * circuit) expect there. Absent for an engine that predicts no voltages.
+   * Where the engine predicts readings: for each point, the ranges a working circuit and each of the engine's
+   * hypotheses expect there. Absent for an engine that predicts no voltages.
    */
-  predicted?: ReadonlyMap<string, { min_v: number; max_v: number }>;
+  predicted?: ReadonlyMap<string, readonly { min_v: number; max_v: number }[]>;
 }
 
 export type Rejection =
@@ -198,7 +198,7 @@ function inRange(point: TestPoint, value: number): boolean {
 /**
  * Whether the answer may stand for the session's step. In order: its shape; every point it names is one of
  * the specification's; every voltage it predicts is one the circuit can show (0 V to the lower of 5 V and the
- * supply, and, where the engine predicts readings, within what any of its hypotheses expects); it blames no part whose point reads in range, claims no test supports a part whose point never read
+ * supply, and, where the engine predicts readings, overlapping what a working circuit or one of its hypotheses expects); it blames no part whose point reads in range, claims no test supports a part whose point never read
  * out of range, and asks no repair at a point reading in range; and it keeps the workflow: an image first, and
  * a reading only of a named point.
  */
@@ -216,12 +216,13 @@ export function checkAnswer(content: string | null, facts: EngineFacts): Checked
   );
   if (impossible) return { accepted: false, reason: "impossible_voltage" };
   // A reading the engine's circuit cannot give under any fault it knows of is not one to predict.
-  const span = answer.next.kind === "measure" ? facts.predicted?.get(answer.next.point_id ?? "") : undefined;
+  const expected =
+    answer.next.kind === "measure" ? facts.predicted?.get(answer.next.point_id ?? "") : undefined;
   const beyond =
-    span !== undefined &&
+    expected !== undefined &&
     answer.predictions.some(
       ({ expected_min_v: low, expected_max_v: high }) =>
-        low !== null && high !== null && (high < span.min_v || low > span.max_v),
+        low !== null && high !== null && !expected.some((range) => high >= range.min_v && low <= range.max_v),
     );
   if (beyond) return { accepted: false, reason: "impossible_voltage" };
 

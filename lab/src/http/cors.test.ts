@@ -1,12 +1,16 @@
-// Cross-origin answers: the app's own origins get them on the API, with the client's headers; nothing else does.
+// Cross-origin answers: the listed origins (web clients served from elsewhere) get them on the API, with the client's
+// headers; nothing else does, and by default nothing is listed (the app speaks through the platform's HTTP).
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loadConfig } from "../config.js";
 import { makeTestLab, type TestLab } from "../testing/test_lab.js";
 
+// Listed here as a deployment lists the web clients it serves from other origins.
+const appOrigins = ["https://localhost", "capacitor://localhost", "http://localhost"];
+
 let t: TestLab;
 let token: string;
 beforeAll(async () => {
-  t = await makeTestLab();
+  t = await makeTestLab({ corsOrigins: appOrigins });
   token = (await t.register("cors@example.com")).access_token;
 });
 afterAll(async () => {
@@ -28,10 +32,9 @@ function preflight(origin: string, url = "/api/v1/sessions", headers = "authoriz
   });
 }
 
-const appOrigins = ["https://localhost", "capacitor://localhost", "http://localhost"];
 const strangers = ["https://evil.example", "http://localhost:5173", "https://localhost.evil.example", "null"];
 
-describe("the app's own origins", () => {
+describe("the listed origins", () => {
   test.each(appOrigins)("%s: a preflight names the client's headers and methods", async (origin) => {
     const answer = await preflight(
       origin,
@@ -100,6 +103,18 @@ describe("everything else", () => {
 });
 
 describe("the setting", () => {
+  test("by default no origin gets CORS headers, the app's WebView included", async () => {
+    const plain = await makeTestLab();
+    try {
+      const answer = await plain.call("GET", "/api/v1/health/live", {
+        headers: { origin: "https://localhost" },
+      });
+      expect(corsHeaders(answer.headers)).toEqual({});
+    } finally {
+      await plain.close();
+    }
+  });
+
   test("replaces the defaults: only the listed origins are answered", async () => {
     const own = await makeTestLab({ corsOrigins: ["https://bench.example.org"] });
     try {
@@ -120,8 +135,8 @@ describe("the setting", () => {
   });
 
   test.each<[string | undefined, string[]]>([
-    [undefined, appOrigins],
-    ["", appOrigins],
+    [undefined, []],
+    ["", []],
     ["https://Bench.Example.org", ["https://bench.example.org"]],
     [
       " https://a.example , capacitor://localhost ,http://127.0.0.1:5173",

@@ -1,5 +1,6 @@
 // Evidence images: multipart upload idempotent by client_id, streamed to a file within the owner's storage
 // quota, served back to readers.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync, statfsSync } from "node:fs";
@@ -7,12 +8,16 @@ import { finished } from "node:stream/promises";
 import { checkSignIn, userOf, type LabContext } from "../context.js";
 import { longBodyRoute } from "../http/connection_limits.js";
 import { ApiError } from "../api_error.js";
+import { IdParams } from "../http/schema_parts.js";
 import { checkText } from "../http/text_rules.js";
+import { Type } from "typebox";
 import { checkClientId, checkOpen } from "./session_rules.js";
 import { TooLarge, type EvidenceFiles, type Received } from "./evidence_files.js";
+import { accessOf, editable } from "./session_access_rules.js";
+import { EvidenceRecord } from "./session_schemas.js";
 import type { EvidenceItem } from "./session_store.js";
 
-type Params = { id: string };
+const ImageParams = Type.Object({ id: Type.String(), evidence: Type.String() });
 
 /** The image type named by the file's first bytes; clients send every picture as octet-stream. */
 export function sniffImageType(bytes: Buffer): string | null {
@@ -145,105 +150,112 @@ export function freeSpace(folders: readonly string[]): number {
   return free;
 }
 
-export function evidenceRoutes(app: FastifyInstance, context: LabContext): void {
+export function evidenceRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, evidenceFiles: files } = context;
   const dataFolders = [context.config.dataDir, context.config.evidenceDir];
   const limit = formatSize(context.config.maxUploadBytes);
 
-  app.post<{ Params: Params }>("/sessions/:id/evidence", longBodyRoute, async (request, reply) => {
-    // Rights first: nobody uploads megabytes into a session they may not change.
-    const { row } = sessions.editable(request.params.id, userOf(request).user.id);
-    if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
-    const quota = context.config.storageQuotaBytes;
-    const used = () => sessions.storageUsedBy(row.owner_id);
-    // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
-    const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
-    const diskFull = () =>
-      new ApiError(
-        507,
-        "diskFull",
-        { free: formatSize(Math.max(0, freeSpace(dataFolders))) },
-        { Connection: "close", "Retry-After": "600" },
-      );
-    if (spare() <= 0) throw diskFull();
-    const quotaFull = () =>
-      new ApiError(
-        413,
-        "storageQuota",
-        { quota: formatSize(quota), used: formatSize(used()) },
-        // The rest of the body is not read: the connection ends with the answer.
-        { Connection: "close" },
-      );
-    const quotaRoom = Math.max(0, quota - used());
-    const diskRoom = Math.max(0, spare());
-    const upload = await receiveUpload(request, files, {
-      room: Math.min(quotaRoom, diskRoom),
-      stored: (clientId) =>
-        typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
-      limit,
-      // Whichever bound was the tighter one is what the sender is told about.
-      quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
-    });
-    const received = upload.received;
-    try {
-      // The form may have taken minutes: the sender must still be signed in, and still allowed.
-      checkSignIn(request, context);
-      sessions.editable(request.params.id, userOf(request).user.id);
-      const clientId = checkClientId(upload.clientId);
-      const existing = sessions.evidenceByClientId(row.id, clientId);
-      if (existing) return await reply.code(200).send(existing);
-      if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
-      if (received === null) throw new ApiError(422, "fileRequired");
-      const contentType = sniffImageType(received.head);
-      if (!contentType) throw new ApiError(422, "notAnImage");
-      checkOpen(sessions.row(row.id)!.state);
-
-      const item: EvidenceItem = {
-        id: randomUUID(),
-        client_id: clientId,
-        file_name: upload.fileName,
-        content_type: contentType,
-        size: received.size,
-        sha256: received.sha256,
-        created_at: context.now(),
-      };
-      // The file is in place before the record exists: an image that was answered has its bytes.
-      files.keep(received, item.id);
-      try {
-        sessions.atomically(() => {
-          // Checked again with the record: uploads running side by side share one quota.
-          if (used() + item.size > quota) throw quotaFull();
-          sessions.addEvidence(row.id, item);
-        });
-      } catch (error) {
-        files.discard(files.path(item.id));
-        throw error;
-      }
-      return await reply.code(201).send(item);
-    } finally {
-      if (received) files.discard(received.temporary);
-    }
-  });
-
-  app.get<{ Params: Params & { evidence: string } }>(
-    "/sessions/:id/evidence/:evidence",
+  // The form is read by the multipart plugin, part by part: only the answer has a schema.
+  app.post(
+    "/sessions/:id/evidence",
+    {
+      ...longBodyRoute,
+      schema: { params: IdParams, response: { 200: EvidenceRecord, 201: EvidenceRecord } },
+    },
     async (request, reply) => {
-      const access = sessions.access(request.params.id, userOf(request).user.id);
-      const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
-      if (!image) throw new ApiError(404, "evidenceNotFound");
-      const file = files.path(image.id);
-      if (image.bytes === null && !existsSync(file)) {
-        request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
-        throw new ApiError(404, "evidenceNotFound");
+      // Rights first: nobody uploads megabytes into a session they may not change.
+      const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
+      if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
+      const quota = context.config.storageQuotaBytes;
+      const used = () => sessions.storageUsedBy(row.owner_id);
+      // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
+      const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
+      const diskFull = () =>
+        new ApiError(
+          507,
+          "diskFull",
+          { free: formatSize(Math.max(0, freeSpace(dataFolders))) },
+          { Connection: "close", "Retry-After": "600" },
+        );
+      if (spare() <= 0) throw diskFull();
+      const quotaFull = () =>
+        new ApiError(
+          413,
+          "storageQuota",
+          { quota: formatSize(quota), used: formatSize(used()) },
+          // The rest of the body is not read: the connection ends with the answer.
+          { Connection: "close" },
+        );
+      const quotaRoom = Math.max(0, quota - used());
+      const diskRoom = Math.max(0, spare());
+      const upload = await receiveUpload(request, files, {
+        room: Math.min(quotaRoom, diskRoom),
+        stored: (clientId) =>
+          typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
+        limit,
+        // Whichever bound was the tighter one is what the sender is told about.
+        quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
+      });
+      const received = upload.received;
+      try {
+        // The form may have taken minutes: the sender must still be signed in, and still allowed.
+        checkSignIn(request, context);
+        editable(sessions.relation(request.params.id, userOf(request).user.id));
+        const clientId = checkClientId(upload.clientId);
+        const existing = sessions.evidenceByClientId(row.id, clientId);
+        if (existing) return await reply.code(200).send(existing);
+        if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
+        if (received === null) throw new ApiError(422, "fileRequired");
+        const contentType = sniffImageType(received.head);
+        if (!contentType) throw new ApiError(422, "notAnImage");
+        checkOpen(sessions.row(row.id)!.state);
+
+        const item: EvidenceItem = {
+          id: randomUUID(),
+          client_id: clientId,
+          file_name: upload.fileName,
+          content_type: contentType,
+          size: received.size,
+          sha256: received.sha256,
+          created_at: context.now(),
+        };
+        // The file is in place before the record exists: an image that was answered has its bytes.
+        files.keep(received, item.id);
+        try {
+          sessions.atomically(() => {
+            // Checked again with the record: uploads running side by side share one quota.
+            if (used() + item.size > quota) throw quotaFull();
+            sessions.addEvidence(row.id, item);
+          });
+        } catch (error) {
+          files.discard(files.path(item.id));
+          throw error;
+        }
+        return await reply.code(201).send(item);
+      } finally {
+        if (received) files.discard(received.temporary);
       }
-      return (
-        reply
-          .type(image.content_type)
-          // Not kept by the browser either: after a sign-out nobody at the same device may see it again.
-          .header("Cache-Control", "no-store")
-          .header("X-Content-Type-Options", "nosniff")
-          .send(image.bytes ?? createReadStream(file))
-      );
     },
   );
+
+  // The answer is the image's bytes, as stored: no JSON to describe.
+  app.get("/sessions/:id/evidence/:evidence", { schema: { params: ImageParams } }, async (request, reply) => {
+    const access = accessOf(sessions.relation(request.params.id, userOf(request).user.id));
+    const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
+    if (!image) throw new ApiError(404, "evidenceNotFound");
+    const file = files.path(image.id);
+    if (image.bytes === null && !existsSync(file)) {
+      request.log.error({ evidence: image.id }, "the file of a recorded image is missing");
+      throw new ApiError(404, "evidenceNotFound");
+    }
+    return (
+      reply
+        .type(image.content_type)
+        // Not kept by the browser either: after a sign-out nobody at the same device may see it again.
+        .header("Cache-Control", "no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .send(image.bytes ?? createReadStream(file))
+    );
+  });
 }

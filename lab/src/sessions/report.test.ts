@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from "vitest";
 import { useSessionLab } from "../testing/session_steps.js";
+import { eventLine } from "./report.js";
 import type { Loose, TestLab } from "../testing/test_lab.js";
 
 let t: TestLab;
@@ -97,5 +98,18 @@ describe("reports", () => {
       token: owner.access_token,
     });
     expect(report.status).toBe(422);
+  });
+});
+
+describe("event lines of the readable report", () => {
+  test.each<["en" | "es", string, Record<string, unknown>, string]>([
+    ["en", "job_error", { code: "provider_unavailable" }, "Analysis error: Provider unavailable"],
+    ["es", "job_error", { code: "timeout" }, "Error de análisis: Tiempo de espera agotado"],
+    ["en", "hardware_failed", { status: "timeout", reason: "bridge" }, "Reading unavailable: Timed out"],
+    ["en", "story_failed", { code: "layout_failed" }, "The story could not be created: Layout failed"],
+    ["es", "story_requested", {}, "Historia solicitada"],
+    ["en", "story_completed", { frames: 6 }, "Story created"],
+  ])("%s %s reads in words, never as its code", (lang, kind, data, line) => {
+    expect(eventLine(lang, { kind, data } as unknown as Parameters<typeof eventLine>[1])).toBe(line);
   });
 });

@@ -1,12 +1,17 @@
 // Session reports: JSON (record, events, evidence list) or readable markdown in the request's language.
-import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type } from "typebox";
 import { userOf, type LabContext } from "../context.js";
 import { languageOf } from "../http/errors.js";
 import { ApiError } from "../api_error.js";
 import { labelIn, labTexts } from "../texts/lab_texts.js";
 import { stateLabel, type Lang } from "../http/languages.js";
+import { IdParams } from "../http/schema_parts.js";
 import { sessionRecord, type RecordSources } from "./session_records.js";
+import { EventRecord as EventSchema, EvidenceRecord, SessionRecord } from "./session_schemas.js";
 import type { EventRecord } from "./session_store.js";
+import { readable } from "./session_access_rules.js";
 
 export function eventLine(lang: Lang, event: EventRecord): string {
   const events: Readonly<Record<string, string>> = labTexts[lang].events;
@@ -16,6 +21,8 @@ export function eventLine(lang: Lang, event: EventRecord): string {
     const value = event.data?.[name];
     if (name === "to") return typeof value === "string" ? stateLabel(lang, value) : "";
     if (name === "source") return labelIn(labTexts[lang].sources, value);
+    // A failure's code reads as its words, never as the code.
+    if (name === "code" || name === "status") return labelIn(labTexts[lang].codes, value);
     return value === undefined || value === null ? "" : String(value);
   });
 }
@@ -154,19 +161,31 @@ export function markdownReport(
   return out.join("\n");
 }
 
-export function reportRoutes(app: FastifyInstance, context: LabContext): void {
+const ReportQuery = Type.Object({ format: Type.Optional(Type.String({ maxLength: 20 })) });
+
+/** The JSON report; the markdown one is text. */
+const JsonReport = Type.Object({
+  generated_at: Type.Number(),
+  language: Type.String(),
+  session: SessionRecord,
+  events: Type.Array(EventSchema),
+  evidence: Type.Array(EvidenceRecord),
+});
+
+export function reportRoutes(server: FastifyInstance, context: LabContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions } = context;
-  app.get<{ Params: { id: string }; Querystring: { format?: string } }>(
+  app.get(
     "/sessions/:id/report",
-    {
-      schema: { querystring: { type: "object", properties: { format: { type: "string", maxLength: 20 } } } },
-    },
+    { schema: { params: IdParams, querystring: ReportQuery, response: { 200: JsonReport } } },
     async (request, reply) => {
-      const access = sessions.readable(request.params.id, userOf(request).user.id);
+      const access = readable(sessions.relation(request.params.id, userOf(request).user.id));
       const format = request.query.format ?? "json";
       const lang = languageOf(request);
       if (format === "markdown") {
-        return reply
+        // Text, which no serializer touches.
+        const text: FastifyReply = reply;
+        return text
           .type("text/markdown; charset=utf-8")
           .send(markdownReport(context, access.row.id, access.canEdit, lang, context.now()));
       }

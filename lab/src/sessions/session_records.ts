@@ -1,6 +1,8 @@
 // The session records the client reads, put together from the store's rows.
 import type { LabConfig } from "../config.js";
-import type { Access, MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+import type { MeasurementRecord, SessionListItem, SessionRecord } from "./session_schemas.js";
+import type { Access } from "./session_access_rules.js";
+import type { MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
 
 /** What an analysis left on a session, as the diagnosis' analysis store keeps it. */
 export interface AnalysisRecords {
@@ -21,7 +23,7 @@ export interface RecordSources {
   config: Pick<LabConfig, "storyboardAvailable" | "storyboardMode">;
 }
 
-export function measurementRecord(row: MeasurementRow) {
+export function measurementRecord(row: MeasurementRow): MeasurementRecord {
   return {
     id: row.id,
     client_id: row.client_id,
@@ -37,7 +39,7 @@ export function measurementRecord(row: MeasurementRow) {
 }
 
 /** One line of the session list, as the user sees it. */
-export function listRecord(row: SessionRow, userId: number) {
+export function listRecord(row: SessionRow, userId: number): SessionListItem {
   return {
     id: row.id,
     title: row.title,
@@ -51,7 +53,7 @@ export function listRecord(row: SessionRow, userId: number) {
 }
 
 /** The full session record, as the session page reads it. */
-export function sessionRecord(sources: RecordSources, access: Access) {
+export function sessionRecord(sources: RecordSources, access: Access<SessionRow>): SessionRecord {
   const { sessions: store, analyses, stories, config } = sources;
   const { row } = access;
   return {

@@ -1,5 +1,6 @@
 // What a session allows: its codes, the moves between states, and the checks every request passes first.
 import { ApiError } from "../api_error.js";
+import type { Verification } from "./session_schemas.js";
 import { stateLabel, type Lang } from "../http/languages.js";
 
 export const families = ["led_resistor", "voltage_divider", "analog_sensor"] as const;
@@ -250,19 +251,7 @@ export function checkSpecifiedPoint(specification: Specification | null, pointId
   return point;
 }
 
-export interface Verification {
-  passed: boolean;
-  physical_verification: boolean;
-  checks: {
-    point_id: string;
-    label: string;
-    min_v: number;
-    max_v: number;
-    value: number | null;
-    source: string | null;
-    passed: boolean;
-  }[];
-}
+export type { Verification };
 
 /**
  * Judges the latest reading of every test point taken after the latest repair against its range;

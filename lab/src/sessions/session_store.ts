@@ -1,8 +1,18 @@
-// Every statement on the session tables: sessions, readers, numbered events, readings, images, confirmations,
-// verifications and review codes.
+// Every statement on the session tables: sessions, readers, numbered events, readings, images, confirmations
+// and verifications (review codes have a store of their own).
 import { randomUUID } from "node:crypto";
-import { ApiError } from "../api_error.js";
 import type { Db } from "../storage/database.js";
+import type { SessionRelation } from "./session_access_rules.js";
+import type {
+  ConfirmationRow,
+  EventRecord,
+  EvidenceItem,
+  MeasurementRow,
+  NewReading,
+  Pending,
+  SessionRow,
+  VerificationRecord,
+} from "./session_rows.js";
 import {
   canMove,
   type NewSession,
@@ -11,100 +21,16 @@ import {
   type Verification,
 } from "./session_rules.js";
 
-export interface SessionRow {
-  id: string;
-  owner_id: number;
-  title: string;
-  family: string;
-  expected: string;
-  symptoms: string;
-  supply_v: number;
-  state: string;
-  version: number;
-  spec_version: number;
-  analysis_steps: number;
-  specification: string | null;
-  pending_test: string | null;
-  /** The engine's check behind the pending test, as JSON; what a confirmation answers. */
-  pending_check: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface Access {
-  row: SessionRow;
-  canEdit: boolean;
-}
-
-export interface MeasurementRow {
-  id: number;
-  session_id: string;
-  client_id: string;
-  point_id: string;
-  value: number;
-  unit: string;
-  source: string;
-  phase: string;
-  conditions_confirmed: number;
-  measured_at: number;
-  created_at: number;
-}
-
-export interface NewReading {
-  clientId: string;
-  pointId: string;
-  value: number;
-  /** "manual", or what the bridge said: "simulated" or "instrumented". */
-  source: string;
-  phase: string;
-  /** null: when it arrives. */
-  measuredAt: number | null;
-}
-
-/** A connection check or a repair that a person vouched for. */
-export interface ConfirmationRow {
-  id: number;
-  kind: "connection" | "intervention";
-  description: string;
-  /** The point the check or repair was asked for; null when it concerned the whole circuit. */
-  point_id: string | null;
-  connection: string | null;
-  /** The parts a repair was asked for, as a JSON list; null for a connection check or an older repair. */
-  parts: string | null;
-  /** The newest reading when it was confirmed: later ones were taken after it. */
-  last_measurement_id: number;
-  created_at: number;
-}
-
-/** The pending test a session waits for and the check behind it. */
-export interface Pending {
-  test: Record<string, unknown>;
-  check: unknown;
-}
-
-export interface EventRecord {
-  id: number;
-  sequence: number;
-  kind: string;
-  data: Record<string, unknown>;
-  created_at: number;
-}
-
-export interface EvidenceItem {
-  id: string;
-  client_id: string;
-  file_name: string;
-  content_type: string;
-  size: number;
-  sha256: string;
-  created_at: number;
-}
-
-export interface VerificationRecord {
-  id: number;
-  data: Record<string, unknown>;
-  created_at: number;
-}
+export type {
+  ConfirmationRow,
+  EventRecord,
+  EvidenceItem,
+  MeasurementRow,
+  NewReading,
+  Pending,
+  SessionRow,
+  VerificationRecord,
+} from "./session_rows.js";
 
 const evidenceColumns = "id, client_id, file_name, content_type, size, sha256, created_at";
 
@@ -184,27 +110,15 @@ export class SessionStore {
     return this.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
   }
 
-  access(id: string, userId: number): Access | null {
+  /** The session and whether the user was given it to review; who may do what is the access rules' to say. */
+  relation(id: string, userId: number): SessionRelation<SessionRow> | undefined {
     const row = this.row(id);
-    if (!row) return null;
-    if (row.owner_id === userId) return { row, canEdit: true };
-    const reader = this.db
-      .prepare("SELECT 1 FROM session_readers WHERE session_id = ? AND user_id = ?")
-      .get(id, userId);
-    return reader ? { row, canEdit: false } : null;
-  }
-
-  /** The session if the user may read it; 404 otherwise, so strangers learn nothing about it. */
-  readable(id: string, userId: number): Access {
-    const access = this.access(id, userId);
-    if (!access) throw new ApiError(404, "sessionNotFound");
-    return access;
-  }
-
-  editable(id: string, userId: number): Access {
-    const access = this.readable(id, userId);
-    if (!access.canEdit) throw new ApiError(403, "readOnly");
-    return access;
+    if (!row) return undefined;
+    const reader =
+      this.db
+        .prepare("SELECT 1 FROM session_readers WHERE session_id = ? AND user_id = ?")
+        .get(id, userId) !== undefined;
+    return { row, userId, reader };
   }
 
   grantReader(id: string, userId: number): void {
@@ -543,16 +457,6 @@ export class SessionStore {
     return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
   }
 
-  /** Review codes a user made that are neither used nor expired. */
-  liveReviewCodesBy(userId: number): number {
-    return this.db
-      .prepare(
-        "SELECT COUNT(*) FROM pairing_codes WHERE created_by = ? AND redeemed_at IS NULL AND expires_at > ?",
-      )
-      .pluck()
-      .get(userId, this.now()) as number;
-  }
-
   /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */
   storageUsedBy(ownerId: number): number {
     return this.db
@@ -561,37 +465,6 @@ export class SessionStore {
       )
       .pluck()
       .get(ownerId) as number;
-  }
-
-  /** Keeps a review code by its hash for `lifetimeSeconds`; answers when it expires. */
-  addReviewCode(codeHash: string, sessionId: string, createdBy: number, lifetimeSeconds: number): number {
-    const now = this.now();
-    const expiresAt = now + lifetimeSeconds;
-    this.db
-      .prepare(
-        "INSERT INTO pairing_codes (code_hash, session_id, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(codeHash, sessionId, createdBy, now, expiresAt);
-    return expiresAt;
-  }
-
-  /** Spends a live review code for `userId`; the session it opens, or null when the code is unusable. */
-  redeemReviewCode(codeHash: string, userId: number): string | null {
-    return this.atomically(() => {
-      const now = this.now();
-      const code = this.db
-        .prepare(
-          "SELECT session_id FROM pairing_codes WHERE code_hash = ? AND redeemed_at IS NULL AND expires_at > ?",
-        )
-        .get(codeHash, now) as { session_id: string } | undefined;
-      if (!code) return null;
-      this.db
-        .prepare("UPDATE pairing_codes SET redeemed_by = ?, redeemed_at = ? WHERE code_hash = ?")
-        .run(userId, now, codeHash);
-      // The owner redeeming their own code keeps full access; anyone else becomes a reader.
-      if (this.row(code.session_id)?.owner_id !== userId) this.grantReader(code.session_id, userId);
-      return code.session_id;
-    });
   }
 
   events(sessionId: string): EventRecord[] {

@@ -7,7 +7,13 @@ import type { AddressInfo } from "node:net";
 export type ExchangeFault = "http_429" | "http_500" | "http_503" | "slow" | "down" | "no_usage";
 /** Faults of the answer, taken by the next request that answers instead of looking up. */
 export type AnswerFault =
-  "truncated" | "unknown_point" | "impossible_voltage" | "contradiction" | "schema" | "keep_looking";
+  | "truncated"
+  | "unknown_point"
+  | "impossible_voltage"
+  | "unexpected_voltage"
+  | "contradiction"
+  | "schema"
+  | "keep_looking";
 export type StandInFault = ExchangeFault | AnswerFault;
 
 const exchangeFaults: readonly string[] = ["http_429", "http_500", "http_503", "slow", "down", "no_usage"];
@@ -165,6 +171,19 @@ function spoiled(answer: Answer, fault: AnswerFault | undefined): string {
           },
         ],
       });
+    case "unexpected_voltage":
+      // Within 0–5 V, but between what the divider reads healthy (2.4–2.6 V) and with a low resistor (3.6 V on).
+      return JSON.stringify({
+        ...answer,
+        predictions: [
+          {
+            hypothesis_index: 0,
+            expected_outcome: both("It reads 3 V.", "Marca 3 V."),
+            expected_min_v: 2.8,
+            expected_max_v: 3.2,
+          },
+        ],
+      });
     case "contradiction":
       return JSON.stringify({
         ...answer,
@@ -202,6 +221,13 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     }
     const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
     received.push({ authorization: request.headers.authorization, body });
+    // Streaming is off here, as the lab expects of the services it talks to.
+    if (body.stream !== false) {
+      response
+        .writeHead(400, { "content-type": "application/json" })
+        .end('{"error":{"message":"stream must be false"}}');
+      return;
+    }
     served += 1;
     const requestId = `standin-req-${served}`;
     const exchangeFault = take((fault) => exchangeFaults.includes(fault)) as ExchangeFault | undefined;

@@ -187,6 +187,17 @@ export const en = {
     hardware_failed: "Reading unavailable: {status}",
     job_error: "Analysis error: {code}",
     state_changed: "State: {to}",
+    story_requested: "Story requested",
+    story_completed: "Story created",
+    story_failed: "The story could not be created: {code}",
+  },
+  codes: {
+    timeout: "Timed out",
+    provider_unavailable: "Provider unavailable",
+    out_of_range: "Out of range",
+    precondition_failed: "Precondition not met",
+    layout_failed: "Layout failed",
+    analysis_failed: "Analysis failed",
   },
   report: {
     title: "Session report",

@@ -202,6 +202,17 @@ export const es: LabTexts = {
     hardware_failed: "Lectura no disponible: {status}",
     job_error: "Error de análisis: {code}",
     state_changed: "Estado: {to}",
+    story_requested: "Historia solicitada",
+    story_completed: "Historia creada",
+    story_failed: "No se pudo crear la historia: {code}",
+  },
+  codes: {
+    timeout: "Tiempo de espera agotado",
+    provider_unavailable: "Proveedor no disponible",
+    out_of_range: "Fuera de rango",
+    precondition_failed: "Condición previa no cumplida",
+    layout_failed: "Falló la composición",
+    analysis_failed: "Falló el análisis",
   },
   report: {
     title: "Informe de la sesión",

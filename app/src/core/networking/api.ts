@@ -2,6 +2,7 @@
 // and the send-or-queue operations over the outbox.
 import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
+import { isNative } from "../platform/platform";
 import { secureStore } from "../platform/secure_store";
 import type { SecureStore } from "../platform/secure_store_interface";
 import { unknownSignInMark, webSignInMark, type SignInMark } from "../platform/sign_in_mark";
@@ -38,7 +39,7 @@ export type FerroApiOptions = {
   clock?: () => Date;
   /** Connection and receive limits; tests shorten them. */
   limits?: TransportLimits;
-  /** The lock renewals take across tabs; by default the platform's, none (null) where it has none. */
+  /** The lock renewals take across tabs; by default the browser's, none (null) in the app or without one. */
   lock?: TabLock | null;
   /** Tells at start whether a sign-in may be stored; by default the page's own mark with the platform's store. */
   mark?: SignInMark;
@@ -99,7 +100,8 @@ export class FerroApi extends Notifier {
     this.storage = options.storage ?? secureStore();
     // The mark speaks for the platform's store only; a store handed in may hold anything.
     this.mark = options.mark ?? (options.storage ? unknownSignInMark : webSignInMark);
-    this.lock = options.lock === undefined ? tabLock("ferrolin.renewal") : options.lock;
+    // Tabs share one sign-in only in a browser; the app has one page, so it renews alone and stores no grant.
+    this.lock = options.lock === undefined ? (isNative() ? null : tabLock("ferrolin.renewal")) : options.lock;
     this.transport = new LazyTransport(this.baseAddress, options.limits);
     // The one request hook: every request names the interface language, whoever sends it.
     this.transport.onRequest((outgoing) => outgoing.headers.set("Accept-Language", this.language));

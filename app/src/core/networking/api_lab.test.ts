@@ -1,4 +1,6 @@
 // FerroApi against the real lab: the credential flow end to end, as the client will live it.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { startLab, type RunningLab } from "@ferrolin/lab/testing";
 import { errorMessage, FerroApi } from "./api";
@@ -109,5 +111,74 @@ test("two tabs sharing one sign-in outlive the access credential's expiry with o
     expect([first.expired, second.expired]).toEqual([false, false]);
   } finally {
     await shortLived.close();
+  }
+});
+
+/** A front before the lab that passes everything on, except that it cuts the first renewal after the lab answered. */
+async function cuttingFront(target: string) {
+  let cut = 0;
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", async () => {
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(
+          ([name]) => !["host", "connection", "content-length"].includes(name),
+        ),
+      ) as Record<string, string>;
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      const answer = await fetch(`${target}${request.url}`, { method: request.method, headers, body });
+      const text = await answer.text();
+      if (request.url?.endsWith("/auth/refresh") && cut === 0) {
+        cut += 1;
+        // The lab has rotated the credential; the client never hears of it.
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(answer.status, {
+        "content-type": answer.headers.get("content-type") ?? "text/plain",
+      });
+      response.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiBase: `http://127.0.0.1:${port}/api/v1`,
+    cuts: () => cut,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test("a renewal whose answer was cut off is sent again and keeps the user signed in; a stolen credential replayed after the grace ends the sign-in", async () => {
+  const graceful = await startLab({ refreshGraceSeconds: 1 });
+  const front = await cuttingFront(graceful.url);
+  try {
+    await graceful.createUser("tech@lab.test", "a long enough password");
+    const api = new FerroApi({ baseAddress: front.apiBase, storage: new MemorySecureStore() });
+    await api.login("tech@lab.test", "a long enough password");
+    const stolen = api.refreshToken;
+
+    // No answer: the credentials stay as they were, and the next try sends the same refresh credential.
+    await expect(api.renew()).rejects.toMatchObject({ response: undefined });
+    expect([front.cuts(), api.refreshToken, api.accessToken !== null]).toEqual([1, stolen, true]);
+    await api.renew();
+    expect(api.refreshToken).not.toBe(stolen);
+    expect(await api.request("/auth/me")).toMatchObject({ email: "tech@lab.test" });
+    expect(api.expired).toBe(false);
+
+    // Someone else replays the credential once the grace is over: the sign-in ends, for the user too.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const replay = await fetch(`${graceful.apiBase}/auth/refresh`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh_token: stolen }),
+    });
+    expect(replay.status).toBe(401);
+    await expect(api.request("/auth/me")).rejects.toMatchObject({ response: { status: 401 } });
+    expect([api.accessToken, api.expired]).toEqual([null, true]);
+  } finally {
+    await front.close();
+    await graceful.close();
   }
 });

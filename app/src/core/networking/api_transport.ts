@@ -1,5 +1,7 @@
-// The HTTP client behind FerroApi, on fetch: base address, request hooks, body encoding, decoding by content type,
-// failures with or without the service's answer, and the "no answer" time limits.
+// The HTTP client behind FerroApi, on fetch (on the platform's own HTTP in the app): base address, request hooks,
+// body encoding, decoding by content type, failures with or without the service's answer, and the "no answer" time
+// limits.
+import { isNative } from "../platform/platform";
 import { parseJson } from "../sent_numbers";
 import { TransportFailure, type TransportAnswer } from "./transport_failure";
 
@@ -18,8 +20,9 @@ export const defaultLimits: TransportLimits = { connectMs: 10_000, receiveMs: 25
  * "node": the connection and the receive silence are timed on the socket itself.
  * "browser": the page cannot see when a connection is made, so nothing received within
  * connect + receive, or a receive-long silence once the answer flows, counts as no answer.
+ * "native": the app's requests go through the platform's HTTP, which times the connection and the silence itself.
  */
-export type TimingMode = "node" | "browser";
+export type TimingMode = "node" | "browser" | "native";
 
 export type Progress = { loaded: number; total: number | undefined };
 
@@ -49,6 +52,7 @@ function nodeModules(): { http: NodeHttp; https: NodeHttp } | null {
 }
 
 export function detectTimingMode(): TimingMode {
+  if (isNative()) return "native";
   return typeof XMLHttpRequest === "undefined" && nodeModules() !== null ? "node" : "browser";
 }
 
@@ -309,6 +313,15 @@ function encoded(data: unknown): { body: string | FormData | undefined; type: st
   return { body: JSON.stringify(data), type: "application/json" };
 }
 
+/** The answer, or the failure that carries it when its status is outside 200–299. */
+function answered<T>(answer: TransportAnswer): TransportAnswer<T> {
+  if (answer.status < 200 || answer.status > 299) {
+    const code = answer.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
+    throw new TransportFailure(`Request failed with status code ${answer.status}`, code, answer);
+  }
+  return answer as TransportAnswer<T>;
+}
+
 /** A read's last full answer, kept to be used again when the service says it has not changed (304). */
 type KeptAnswer = { tag: string; credential: string; answer: RawAnswer };
 
@@ -351,11 +364,21 @@ export class Transport {
     };
     for (const hook of this.hooks) hook(outgoing);
     const credential = headers.get("Authorization");
-    const keepable = outgoing.method === "GET" && credential !== null && !headers.has("If-None-Match");
+    // The platform's HTTP answers decoded, with nothing to keep: the app asks in full each time.
+    const keepable =
+      this.mode !== "native" &&
+      outgoing.method === "GET" &&
+      credential !== null &&
+      !headers.has("If-None-Match");
     const kept = keepable ? this.kept.get(outgoing.url) : undefined;
     const reusable = kept !== undefined && kept.credential === credential ? kept : undefined;
     if (reusable) headers.set("If-None-Match", reusable.tag);
     const sending: Sending = { ...outgoing, body, options, limits: this.limits };
+    if (this.mode === "native") {
+      const { sendNative } = await import("./native_transport");
+      const { responseType, signal } = options;
+      return answered(await sendNative({ ...outgoing, body, responseType, signal, limits: this.limits }));
+    }
     let raw =
       this.mode === "node"
         ? await sendWithNode(sending)
@@ -364,18 +387,14 @@ export class Transport {
           : await sendWithFetch(sending);
     if (raw.status === 304 && reusable) raw = reusable.answer;
     else if (keepable) this.keep(outgoing.url, credential, raw);
-    const answer: TransportAnswer<T> = {
+    return answered<T>({
       status: raw.status,
       headers: raw.headers,
-      data: (options.responseType === "arraybuffer"
-        ? raw.bytes.slice().buffer
-        : decodeAnswer(new TextDecoder().decode(raw.bytes), raw.headers["content-type"] ?? "")) as T,
-    };
-    if (raw.status < 200 || raw.status > 299) {
-      const code = raw.status >= 500 ? "ERR_BAD_RESPONSE" : "ERR_BAD_REQUEST";
-      throw new TransportFailure(`Request failed with status code ${raw.status}`, code, answer);
-    }
-    return answer;
+      data:
+        options.responseType === "arraybuffer"
+          ? raw.bytes.slice().buffer
+          : decodeAnswer(new TextDecoder().decode(raw.bytes), raw.headers["content-type"] ?? ""),
+    });
   }
 
   /** Keeps a full answer that carries a tag; any other answer to the same address drops what was kept. */

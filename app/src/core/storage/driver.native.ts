@@ -1,4 +1,5 @@
-// SQL driver for the Android app: the Capacitor SQLite plugin, file kept in the app's private storage.
+// SQL driver for the Android app: the Capacitor SQLite plugin, file kept in the app's private storage; a queue left
+// by an earlier build as "ferrolin.sqlite" in the app's files folder is taken over on the first start.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
 import { PlatformFailure } from "../platform/failures";
 import { storedValue } from "./record_bytes";
@@ -22,11 +23,31 @@ export function openNativeDriver(): Promise<SqlDriver> {
   return opening;
 }
 
+/** The app's files folder, its application support folder, as the plugin names it. */
+const applicationSupport = "files";
+
+/**
+ * The queue's file belongs in the application support folder, but the plugin opens databases only from a folder
+ * and under a name of its own. So while it has none of its own yet, a "ferrolin.sqlite" found in that folder (put
+ * there by an earlier build) is moved into its place whole, records and drafts alike, and opened from there. A
+ * failed move fails the opening, to be tried again, rather than start an empty queue over records still waiting.
+ */
+export async function adoptEarlierQueue(
+  sqlite: Pick<SQLiteConnection, "isDatabase" | "getMigratableDbList" | "moveDatabasesAndAddSuffix">,
+): Promise<boolean> {
+  if ((await sqlite.isDatabase(databaseName)).result === true) return false;
+  const found = (await sqlite.getMigratableDbList(applicationSupport)).values ?? [];
+  if (!found.includes(databaseName)) return false;
+  await sqlite.moveDatabasesAndAddSuffix(applicationSupport, [databaseName]);
+  return true;
+}
+
 async function connect(): Promise<SqlDriver> {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   // After a web view reload the native side still holds the connection the old page made.
   const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
   const known = (await sqlite.isConnection(databaseName, false)).result === true;
+  if (!(consistent && known)) await adoptEarlierQueue(sqlite);
   const connection: SQLiteDBConnection =
     consistent && known
       ? await sqlite.retrieveConnection(databaseName, false)

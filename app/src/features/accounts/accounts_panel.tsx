@@ -1,6 +1,7 @@
 // The accounts panel: accounts paged by 100 with their search, role and status controls and recovery links, and
 // the account activity log.
-import { useSyncExternalStore } from "react";
+import { firstUsable, useFocusAfterAction } from "../../core/ui/action_focus";
+import { useRef, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -129,13 +130,19 @@ function ActivityCard({ event, strings }: { event: ServiceRecord; strings: AppSt
   );
 }
 
+/** What leads once an action has ended and the pressed control is gone: "Create user", else the heading. */
+const leadingControl = (panel: HTMLElement) =>
+  firstUsable(panel, "button.MuiButton-contained") ?? panel.querySelector<HTMLElement>("h1");
+
 function AccountsView({ state }: { state: AccountsPanelState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const strings = useStrings();
   const t = strings.t.bind(strings);
   const shown = state.shown;
+  const panel = useRef<HTMLDivElement | null>(null);
+  useFocusAfterAction(state.busy, panel, leadingControl);
   return (
-    <Box sx={{ display: "grid", gap: "18px", minWidth: 0 }}>
+    <Box ref={panel} sx={{ display: "grid", gap: "18px", minWidth: 0 }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: "16px" }}>
         <Box sx={{ flex: "1 1 320px", minWidth: 0 }}>
           <Typography variant="h4" component="h1">

@@ -3,8 +3,8 @@ import { createElement } from "react";
 import Box from "@mui/material/Box";
 import { errorMessage, type FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
 import { idOf, isRecord, recordsOf, textOf, type ServiceRecord } from "../../core/records";
+import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { isActive, type Role } from "./account_records";
@@ -22,18 +22,15 @@ export type AccountsPanelOptions = {
   toast: (text: string) => void;
 };
 
-export class AccountsPanelState extends Notifier {
+export class AccountsPanelState extends ScreenState {
   readonly api: FerroApi;
   /** The search field's text, kept while the activity list is shown. */
   search = "";
   users: readonly ServiceRecord[] = [];
   events: readonly ServiceRecord[] = [];
-  busy = false;
   hasMore = false;
   showEvents = false;
   offset = 0;
-  error: string | null = null;
-  disposed = false;
   /** The panel's confirm and creation dialogs. */
   readonly dialogs: Dialogs;
 
@@ -71,21 +68,12 @@ export class AccountsPanelState extends Notifier {
   }
 
   /** Runs one service action under the busy flag; its failure becomes the error line, never the caller's. */
-  async perform(action: () => Promise<unknown>): Promise<void> {
-    if (this.busy || this.disposed) return;
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
-      await action();
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+  override async perform(action: () => Promise<unknown>): Promise<void> {
+    await super.perform(action);
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   /** Requests the shown list at the current offset and keeps it. */

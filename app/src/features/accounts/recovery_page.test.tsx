@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import http from "node:http";
 import { StrictMode } from "react";
 import type { AddressInfo } from "node:net";
-import { MemoryRouter, useLocation } from "react-router";
+import { MemoryRouter, useLocation, useNavigate } from "react-router";
 import { FerroApi } from "../../core/networking/api";
 import { ApiProvider } from "../../core/networking/api_provider";
 import { MemorySecureStore } from "../../core/networking/api_test_support";
@@ -59,9 +59,11 @@ function show(address: string, language: "en" | "es" = "en", { strict = false } 
   const api = new FerroApi({ baseAddress: base, storage });
   const controller = new LanguageController({ preferences: memoryPreferences(), deviceLocale: language });
   api.language = language;
-  const router = { state: { location: { pathname: address } } };
+  const router = { state: { location: { pathname: address } }, back: () => {} };
   function Where() {
     router.state.location = useLocation();
+    const navigate = useNavigate();
+    router.back = () => void navigate(-1);
     return null;
   }
   const page = (
@@ -129,6 +131,19 @@ describe("request mode", () => {
     expect(router.state.location.pathname).toBe("/reset-password");
     expect(screen.getByRole("heading", { name: "Reset password" })).toBeInTheDocument();
     expect(field("Recovery token")).toBeInTheDocument();
+  });
+
+  test.each([
+    ["I have a recovery token", "/reset-password"],
+    ["Back to sign in", "/"],
+  ])("“%s” adds to the history: Back returns to the request form", async (link, path) => {
+    const { user, router } = show("/forgot-password");
+    await user.click(button(link));
+    expect(router.state.location.pathname).toBe(path);
+    act(() => router.back());
+    expect(router.state.location.pathname).toBe("/forgot-password");
+    expect(await screen.findByRole("heading", { name: "Forgot your password?" })).toBeInTheDocument();
+    expect(field("Email address")).toBeInTheDocument();
   });
 
   test("a refusal shows the service's text in the page's language and keeps the form", async () => {

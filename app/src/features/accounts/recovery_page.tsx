@@ -170,18 +170,19 @@ function RecoveryForm({ state }: { state: RecoveryPageState }) {
                   {state.busy ? t("processing") : state.reset ? t("savePassword") : t("sendRecoveryLink")}
                 </Button>
                 {!state.reset && (
-                  <Button variant="text" onClick={() => navigate("/reset-password", { replace: true })}>
+                  <Button variant="text" onClick={() => navigate("/reset-password")}>
                     {t("haveRecoveryCode")}
                   </Button>
                 )}
               </>
             )}
-            {/* Once done it is the only way on, so it becomes the page's main button. */}
+            {/* Once done it is the only way on, so it becomes the page's main button. Both links add to the history:
+              Back returns to the form they were pressed on. */}
             <Button
               variant={state.done ? "contained" : "text"}
               size={state.done ? "large" : "medium"}
               disabled={state.busy}
-              onClick={() => navigate("/", { replace: true })}
+              onClick={() => navigate("/")}
             >
               {t("backToLogin")}
             </Button>

@@ -1,7 +1,7 @@
 // State of the password recovery page: the form's texts, its validation and the one request it sends.
-import { errorMessage, type FerroApi } from "../../core/networking/api";
+import type { FerroApi } from "../../core/networking/api";
 import { endpoints } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
+import { ScreenState } from "../../core/screen_state";
 import type { StringKey } from "../../l10n/texts";
 
 export type RecoveryField = "email" | "code" | "password" | "confirmation";
@@ -10,7 +10,7 @@ export const passwordMaxLength = 200;
 /** The address check of every account form. */
 export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export class RecoveryPageState extends Notifier {
+export class RecoveryPageState extends ScreenState {
   /** Reset mode (choose a new password) rather than request mode (mail a link). */
   readonly reset: boolean;
   /** Token from the address; when present the token field is not shown. */
@@ -19,14 +19,11 @@ export class RecoveryPageState extends Notifier {
   password = "";
   confirmation = "";
   code: string;
-  busy = false;
   done = false;
   passwordVisible = false;
   confirmationVisible = false;
-  error: string | null = null;
   /** Messages of the last validation, by field; kept until the next submission validates again. */
   invalid: Partial<Record<RecoveryField, StringKey>> = {};
-  disposed = false;
 
   private readonly api: FerroApi;
 
@@ -92,11 +89,8 @@ export class RecoveryPageState extends Notifier {
   async submit(): Promise<void> {
     if (this.busy) return;
     if (!this.validate()) return;
-    this.busy = true;
-    this.error = null;
-    this.notify();
     const api = this.api;
-    try {
+    await this.perform(async () => {
       // Sent straight through the transport: no credential, no renewal.
       if (this.reset) {
         await api.transport.post(endpoints.authResetPassword, {
@@ -111,14 +105,11 @@ export class RecoveryPageState extends Notifier {
       this.confirmation = "";
       this.code = "";
       if (!this.disposed) this.done = true;
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, api.language);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   dispose(): void {

@@ -30,7 +30,7 @@ describe("the trace card", () => {
     expect(entries().map((entry) => entry.textContent)).toEqual([
       "1. orvane-diagnosis-2orvane · TP1",
       "2. simulation-engine-1simulation · replace_r2",
-      "3. Analysis failedsimulation · timeout",
+      "3. Analysis failedsimulation · Timed out",
     ]);
     for (const entry of entries()) expect(entry).toHaveAttribute("aria-expanded", "false");
     expect(screen.queryByText(/The midpoint reads far below/)).not.toBeInTheDocument();

@@ -48,7 +48,14 @@ describe("traceEntryView: title and subtitle", () => {
       { provider: "simulation", error: "timeout" },
       0,
       "1. Analysis failed",
-      "simulation · timeout",
+      "simulation · Timed out",
+    ],
+    [
+      "an action the table names",
+      { model: "m-2", provider: "simulation", output: { action: "attach_image" } },
+      0,
+      "1. m-2",
+      "simulation · Attach an image",
     ],
     [
       "an empty point falls through to the action",

@@ -62,8 +62,9 @@ export function traceEntryView(entry: ServiceRecord, index: number, strings: App
   const output = recordOf(entry["output"]);
   const model = entry["model"];
   const provider = textOf(entry["provider"]);
-  const choice =
-    presentText(output["point_id"]) ?? presentText(output["action"]) ?? presentText(entry["error"]) ?? "";
+  // A point is a name the user gave; an action or an error is a code, shown by its words.
+  const code = presentText(output["action"]) ?? presentText(entry["error"]);
+  const choice = presentText(output["point_id"]) ?? (code === null ? "" : strings.label(code));
   return {
     title: `${index + 1}. ${typeof model === "string" ? model : strings.t("analysisErrorTitle")}`,
     subtitle: `${provider} · ${choice}`,

@@ -1,8 +1,8 @@
 // State of the metrics panel: the period and activity shown, the last record, the inspected day, the refresh.
-import { errorMessage, type FerroApi } from "../../core/networking/api";
+import type { FerroApi } from "../../core/networking/api";
 import { endpoints, type MetricsMode } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
 import { recordListOf, recordOf, type ServiceRecord } from "../../core/records";
+import { ScreenState } from "../../core/screen_state";
 import { AppStrings } from "../../l10n/texts";
 
 export type Period = 7 | 30 | 90;
@@ -17,17 +17,14 @@ export const refreshMs = 30_000;
 
 export type MetricsPanelOptions = { api: FerroApi; refreshMs?: number };
 
-export class MetricsPanelState extends Notifier {
+export class MetricsPanelState extends ScreenState {
   readonly api: FerroApi;
   data: ServiceRecord | null = null;
   days: Period = 30;
   mode: MetricsMode = "real";
   series: Series = "requests";
-  busy = false;
-  error: string | null = null;
   /** Index into the record's daily list of the day being inspected. */
   selectedDay: number | null = null;
-  disposed = false;
 
   private readonly refreshEvery: number;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -60,23 +57,17 @@ export class MetricsPanelState extends Notifier {
 
   /** The record for the period and activity on screen; a failure keeps the previous record beside its message. */
   async load(): Promise<void> {
-    if (this.busy || this.disposed || !this.api.isAdmin) return;
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
+    if (!this.api.isAdmin) return;
+    await this.perform(async () => {
       const answer = await this.api.request(endpoints.adminMetrics(this.days, this.mode));
       if (this.disposed) return;
       this.data = { ...recordOf(answer) };
       this.selectedDay = null;
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
-    } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   setDays(days: Period): void {

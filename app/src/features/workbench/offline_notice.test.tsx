@@ -2,9 +2,10 @@
 // network's return brings the stored sign-in back and loads the workbench.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { MemorySecureStore, tokens, type ScriptedService } from "../../core/networking/api_test_support";
 import { renderScreen, screenWidth } from "../../core/ui/screen_fixture";
-import { restoreSignIn } from "./offline_notice";
+import { restoreSignIn, retryPause } from "./offline_notice";
 import { Workbench } from "./workbench";
 import { refreshAnswers, startPageService, testApi } from "./workbench_fixture";
 import { WorkbenchState } from "./workbench_state";
@@ -38,7 +39,7 @@ async function start({ stored, renewal = 200 }: { stored: boolean; renewal?: 200
     line.reachable = true;
     act(() => void window.dispatchEvent(new Event("online")));
   };
-  return { api, store, service, networkBack };
+  return { api, store, service, networkBack, line };
 }
 
 describe("a start without the service", () => {
@@ -111,4 +112,38 @@ describe("the network's return", () => {
       expect(api.accessToken).toBe(signedIn ? "a1" : null);
     },
   );
+});
+
+describe("a kept sign-in while the network is up and only the service is away", () => {
+  test.each([
+    [0, 2_000],
+    [1, 4_000],
+    [4, 32_000],
+    [5, 60_000],
+    [20, 60_000],
+  ])("after %i tries the next waits %i ms", (tries, pause) => {
+    expect(retryPause(tries)).toBe(pause);
+  });
+
+  test("is tried again by itself, without the browser's online event, and signs in once the service answers", async () => {
+    const { api, line } = await start({ stored: true });
+    expect(await screen.findByText("Trying again in 2 s.")).toBeInTheDocument();
+    // The service comes back; the browser never said it was away.
+    line.reachable = true;
+    await waitFor(() => expect(api.accessToken).toBe("a2"), { timeout: 6000 });
+    await waitFor(() => expect(screen.queryByLabelText("Email address")).toBeNull());
+  }, 15_000);
+
+  test("a press on the main button with no password tries the kept sign-in, never an empty password sign-in", async () => {
+    const { api, service, line } = await start({ stored: true });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: /Enter the laboratory/ }));
+    expect(
+      await screen.findByText("Cannot connect to the API. Check the address and network."),
+    ).toBeInTheDocument();
+    line.reachable = true;
+    await user.click(screen.getByRole("button", { name: /Enter the laboratory/ }));
+    await waitFor(() => expect(api.accessToken).toBe("a2"));
+    expect(service.seen.filter((seen) => seen.path === "/auth/login")).toEqual([]);
+  });
 });

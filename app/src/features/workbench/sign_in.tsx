@@ -1,5 +1,5 @@
 // The screen shown instead of the workbench while nobody is signed in: sign-in, or registration on "/register".
-import { memo, useEffect, useId, useRef, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent } from "react";
 import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
@@ -125,6 +125,8 @@ export function SignIn({ state }: { state: WorkbenchState }) {
   const busy = state.busy;
   const roomy = useMatches("(min-width: 760px)");
   const errorId = useId();
+  const form = state.signInForm;
+  useSyncExternalStore(form.subscribe, () => form.version);
 
   const submitOnEnter = (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
@@ -160,8 +162,8 @@ export function SignIn({ state }: { state: WorkbenchState }) {
                 label={t("emailAddress")}
                 type="email"
                 autoComplete={registration ? "email" : "username"}
-                value={state.email}
-                onChange={(value) => state.setText("email", value)}
+                value={form.email}
+                onChange={(value) => form.setText("email", value)}
                 htmlInput={{
                   "aria-describedby": described,
                   "aria-invalid": described !== undefined,
@@ -179,13 +181,13 @@ export function SignIn({ state }: { state: WorkbenchState }) {
 
               <PasswordField
                 label={t("password")}
-                value={state.password}
-                visible={state.passwordVisible}
+                value={form.password}
+                visible={form.passwordVisible}
                 autoComplete={registration ? "new-password" : "current-password"}
                 describedBy={described}
                 inputRef={passwordInput}
-                onChange={(value) => state.setText("password", value)}
-                onToggle={() => state.togglePasswordVisible()}
+                onChange={(value) => form.setText("password", value)}
+                onToggle={() => form.togglePasswordVisible()}
                 onKeyDown={submitOnEnter}
                 lock
               />
@@ -193,12 +195,12 @@ export function SignIn({ state }: { state: WorkbenchState }) {
               {registration && (
                 <PasswordField
                   label={t("confirmPassword")}
-                  value={state.confirmation}
-                  visible={state.confirmationVisible}
+                  value={form.confirmation}
+                  visible={form.confirmationVisible}
                   autoComplete="new-password"
                   describedBy={described}
-                  onChange={(value) => state.setText("confirmation", value)}
-                  onToggle={() => state.toggleConfirmationVisible()}
+                  onChange={(value) => form.setText("confirmation", value)}
+                  onToggle={() => form.toggleConfirmationVisible()}
                   onKeyDown={submitOnEnter}
                   lock
                 />

@@ -36,38 +36,38 @@ describe("sign-in and registration attempts", () => {
   ])("registration refuses a %s password on the device", async (_name, password, confirmation, message) => {
     const lab = await service();
     const { state } = workbench(newApi(lab.base), { registration: true });
-    state.setText("email", "new@lab.test");
-    state.setText("password", password);
-    state.setText("confirmation", confirmation);
+    state.signInForm.setText("email", "new@lab.test");
+    state.signInForm.setText("password", password);
+    state.signInForm.setText("confirmation", confirmation);
 
     await signIn(state);
 
     expect(state.error).toBe(message);
     expect(lab.seen).toEqual([]);
-    expect([state.password, state.confirmation]).toEqual([password, confirmation]);
+    expect([state.signInForm.password, state.signInForm.confirmation]).toEqual([password, confirmation]);
   });
 
   test("registration sends the trimmed address and the password as typed, then returns to /", async () => {
     const lab = await service();
     const navigate = vi.fn();
     const { state } = workbench(newApi(lab.base), { registration: true, navigate });
-    state.setText("email", "  new@lab.test ");
-    state.setText("password", " twelve chars ");
-    state.setText("confirmation", " twelve chars ");
-    state.togglePasswordVisible();
+    state.signInForm.setText("email", "  new@lab.test ");
+    state.signInForm.setText("password", " twelve chars ");
+    state.signInForm.setText("confirmation", " twelve chars ");
+    state.signInForm.togglePasswordVisible();
 
     await signIn(state);
 
     expect(lab.seen[0].path).toBe("/auth/register");
     expect(lab.seen[0].json).toEqual({ email: "new@lab.test", password: " twelve chars ", client: "native" });
     expect(navigate).toHaveBeenCalledWith("/");
-    expect([state.password, state.confirmation, state.passwordVisible, state.error]).toEqual([
-      "",
-      "",
-      false,
-      null,
-    ]);
-    expect(state.email).toBe("  new@lab.test ");
+    expect([
+      state.signInForm.password,
+      state.signInForm.confirmation,
+      state.signInForm.passwordVisible,
+      state.error,
+    ]).toEqual(["", "", false, null]);
+    expect(state.signInForm.email).toBe("  new@lab.test ");
   });
 
   test("sign-in sends empty fields as they are, keeps the password after a refusal", async () => {
@@ -80,22 +80,22 @@ describe("sign-in and registration attempts", () => {
     expect(lab.seen[0].json).toEqual({ email: "", password: "", client: "native" });
     expect(state.error).toBe("Wrong e-mail or password");
 
-    state.setText("password", "secret");
+    state.signInForm.setText("password", "secret");
     await signIn(state);
-    expect(state.password).toBe("secret");
+    expect(state.signInForm.password).toBe("secret");
     expect(state.busy).toBe(false);
   });
 
   test("a successful sign-in empties the password and is followed by a full refresh", async () => {
     const lab = await service();
     const { state } = workbench(newApi(lab.base));
-    state.setText("email", "Ana@Lab.test");
-    state.setText("password", "a password");
+    state.signInForm.setText("email", "Ana@Lab.test");
+    state.signInForm.setText("password", "a password");
 
     await signIn(state);
 
     expect(state.api.accessToken).toBe("a1");
-    expect(state.password).toBe("");
+    expect(state.signInForm.password).toBe("");
     expect(requests(lab.seen)).toEqual([
       "POST /auth/login",
       "GET /sessions",
@@ -110,9 +110,9 @@ describe("sign-in and registration attempts", () => {
     cleanup.push(() => running.close());
     const navigate = vi.fn();
     const register = workbench(newApi(running.apiBase), { registration: true, navigate }).state;
-    register.setText("email", "member@lab.test");
-    register.setText("password", "a long enough password");
-    register.setText("confirmation", "a long enough password");
+    register.signInForm.setText("email", "member@lab.test");
+    register.signInForm.setText("password", "a long enough password");
+    register.signInForm.setText("confirmation", "a long enough password");
 
     await signIn(register);
 
@@ -133,13 +133,13 @@ describe("sign-in and registration attempts", () => {
     expect(register.api.accessToken).toBeNull();
 
     const again = workbench(register.api).state;
-    again.setText("email", "member@lab.test");
-    again.setText("password", "not the password");
+    again.signInForm.setText("email", "member@lab.test");
+    again.signInForm.setText("password", "not the password");
     await signIn(again);
     expect(again.api.accessToken).toBeNull();
     expect(again.error).not.toBeNull();
 
-    again.setText("password", "a long enough password");
+    again.signInForm.setText("password", "a long enough password");
     await signIn(again);
     expect(again.api.accessToken).not.toBeNull();
     expect(again.error).toBeNull();

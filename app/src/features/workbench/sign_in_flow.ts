@@ -1,4 +1,5 @@
 // One sign-in or registration attempt with what the sign-in screen's fields hold.
+import { signInKept } from "./offline_notice";
 import type { WorkbenchState } from "./workbench_state";
 
 /** Registration asks for this many characters; counted as the user sees them, not as UTF-16 units. */
@@ -6,28 +7,33 @@ export const passwordMinimumLength = 12;
 
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
+  const form = state.signInForm;
   state.prepareSignedIn();
   if (state.busy) return Promise.resolve();
-  state.entering = true;
+  form.entering = true;
   return state
     .action(async () => {
-      const email = state.email.trim();
-      const password = state.password;
+      const email = form.email.trim();
+      const password = form.password;
+      // A sign-in kept from a start without the service, and no password typed: the press means "enter with the
+      // kept sign-in", not a password sign-in with empty fields, which the service can only call incorrect.
+      if (!state.registration && password === "" && signInKept(state)) {
+        await state.api.restore();
+        if (signInKept(state)) throw new Error(state.tr("cannotConnectToTheApiCheckTheAddress"));
+        return;
+      }
       if (state.registration) {
         if ([...password].length < passwordMinimumLength) throw new Error(state.tr("passwordMinimum"));
-        if (password !== state.confirmation) throw new Error(state.tr("passwordsMustMatch"));
+        if (password !== form.confirmation) throw new Error(state.tr("passwordsMustMatch"));
         await state.api.register(email, password);
         state.navigate("/");
       } else {
         await state.api.login(email, password);
       }
-      // What was typed goes once it has served; the action's own notification shows the empty fields.
-      state.password = "";
-      state.confirmation = "";
-      state.passwordVisible = false;
-      state.confirmationVisible = false;
+      // What was typed goes once it has served.
+      form.forgetPasswords();
     })
     .finally(() => {
-      state.entering = false;
+      form.entering = false;
     });
 }

@@ -1,7 +1,7 @@
 // What the workbench shows: the spinner, the sign-in screen or the frame, and the frame's parts by width and state.
 import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useNavigate, useSearchParams } from "react-router";
 import type { FerroApi } from "../../core/networking/api";
@@ -217,11 +217,13 @@ describe("WorkbenchFrame", () => {
     expect(drawn).toEqual(shown === null ? [] : [shown]);
   });
 
-  // Before the first answers the page is already drawn, out of sight; while another session loads it is not.
+  // Before the first answers the page is already drawn, out of sight; while another session loads, the page shown
+  // so far stays in sight under the progress.
   test.each<[Partial<WorkbenchState>, string | null, string | null, string | null]>([
     [{ loaded: false }, "Loading your sessions…", null, "dashboard page"],
     [{ loaded: false, error: "Offline." }, null, "dashboard page", null],
-    [{ session: "s2", selected: { id: "s1" } }, "Loading the session…", null, null],
+    [{ session: "s2", selected: { id: "s1" } }, "Loading the session…", "session page s1", null],
+    [{ session: "s2", selected: null }, "Loading the session…", "dashboard page", null],
     [{ session: "s2", selected: { id: "s2" } }, null, "session page s2", null],
   ])(
     "%j shows the progress text %j, else the page %j (drawn out of sight: %j)",
@@ -240,6 +242,24 @@ describe("WorkbenchFrame", () => {
       expect(pages.filter(outOfSight)).toEqual(hidden === null ? [] : [hidden]);
     },
   );
+
+  test("a redraw while another session loads keeps the page shown so far, under the progress", async () => {
+    const { state } = frame({ session: "s2", selected: { id: "s1" } });
+    const before = screen.getByText("session page s1");
+    // A notice coming and closing redraws the frame meanwhile.
+    act(() => state.toast("Reading recorded"));
+    act(() => state.dismissNotice(state.notice!.serial));
+    expect(screen.getByText("session page s1")).toBe(before);
+    expect(screen.getByText(/^Loading the session…$/)).toBeInTheDocument();
+    // The record arrives (as a refresh applies it), with the next redraw.
+    act(() => {
+      state.selected = { id: "s2" };
+      state.toast("Loaded");
+    });
+    expect(await screen.findByText("session page s2")).toBeInTheDocument();
+    expect(screen.queryByText("session page s1")).not.toBeInTheDocument();
+    expect(screen.queryByText(/Loading the session…/)).not.toBeInTheDocument();
+  });
 
   test("a page that throws leaves the frame and the sign-in; Reload refreshes and draws it again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);

@@ -55,7 +55,7 @@ function WorkbenchView({ state, pages }: { state: WorkbenchState; pages: Workben
   useEffect(() => (signingIn ? whenIdle(() => state.prepareSignedIn()) : undefined), [signingIn, state]);
   // Right after a sign-in the card keeps showing its progress while the first answers arrive, for a moment at
   // most: the frame then shows filled in, instead of flashing its own progress view for a few milliseconds.
-  const arriving = signedIn && state.entering && state.busy && !state.loaded;
+  const arriving = signedIn && state.signInForm.entering && state.busy && !state.loaded;
   const [waitedLong, setWaitedLong] = useState(false);
   useEffect(() => {
     if (!arriving) return setWaitedLong(false);

@@ -21,6 +21,10 @@ afterEach(async () => {
 
 const record = { id: "s1", title: "Bench A", state: "draft", family: "led_resistor" };
 
+// The first screen waits for a refresh over loopback and for its page's code: on a machine running the whole suite
+// that can take longer than a find's usual second.
+const firstScreen = { timeout: 5000 };
+
 const pages: WorkbenchPages = {
   dashboard: Dashboard,
   session: ({ state }) => <p>{`session page ${String(state.selected?.["id"])}`}</p>,
@@ -61,7 +65,7 @@ async function workbench({ path = "/", signedIn = true, width = 1280 } = {}) {
 describe("the back button on the workbench", () => {
   test("closes the new-session form as dismissed, keeping its draft, then leaves from the dashboard", async () => {
     const { fake, user } = await workbench();
-    const create = await screen.findByRole("button", { name: "New session" });
+    const create = await screen.findByRole("button", { name: "New session" }, firstScreen);
     await user.click(create);
     const dialog = await screen.findByRole("dialog", { name: "New session" });
     await user.type(within(dialog).getByLabelText("Session name"), "Bench B");
@@ -83,7 +87,7 @@ describe("the back button on the workbench", () => {
 
   test("leaves the session page for the dashboard, which it then leaves", async () => {
     const { fake, address } = await workbench({ path: "/?session=s1" });
-    expect(await screen.findByText("session page s1")).toBeInTheDocument();
+    expect(await screen.findByText("session page s1", {}, firstScreen)).toBeInTheDocument();
 
     await fake.press();
     expect(address()).toBe("/");

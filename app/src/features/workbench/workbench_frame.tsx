@@ -1,4 +1,5 @@
 // The signed-in frame: sidebar (fixed when wide, a drawer when narrow), top bar, notices and the content area.
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import {
   Activity,
   memo,
@@ -35,6 +36,7 @@ import Menu from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Usb from "@mui/icons-material/Usb";
 import { errorMessage, type RecordRefused } from "../../core/networking/api_failures";
+import { idOf } from "../../core/records";
 import { amber, Badge } from "../../core/ui/blocks";
 import { FerroBrand } from "../../core/ui/brand";
 import { PageBoundary } from "../../core/ui/page_boundary";
@@ -304,12 +306,36 @@ const Notices = memo(function Notices({
   error: string | null;
   pendingCount: number;
   refused: RecordRefused | null;
+  unreachable: boolean;
 } & Shown) {
   const strings = useStrings();
   return (
     <>
       {state.busy && (
         <LinearProgress sx={{ height: 2, flexShrink: 0 }} aria-label={strings.t("processing")} />
+      )}
+      {/* A status, not an alert: the poll keeps trying, and the mark goes with the next answer. */}
+      {state.unreachable && (
+        <Box
+          role="status"
+          data-testid="connection-mark"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            px: "24px",
+            py: "6px",
+            flexShrink: 0,
+            fontSize: 13,
+            color: amber,
+            bgcolor: alpha(amber, 0.06),
+            borderBottom: "1px solid",
+            borderColor: alpha(amber, 0.17),
+          }}
+        >
+          <CloudOffOutlined sx={{ fontSize: 18 }} aria-hidden />
+          {strings.t("laboratoryOutOfReach")}
+        </Box>
       )}
       {state.error !== null && (
         <Box
@@ -348,15 +374,18 @@ const Notices = memo(function Notices({
               </Box>
             )}
           </Box>
-          {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
-          <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
-            {strings.t("retry")}
-          </Button>
-          {state.refused !== null && (
-            <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
-              {strings.t("discard")}
+          {/* The two controls wrap together on a narrow screen. */}
+          <Box sx={{ display: "flex", gap: "8px" }}>
+            {/* Stays enabled on purpose: the action itself ignores a press while another one runs. */}
+            <Button size="small" color="inherit" onClick={() => void state.syncOutbox()}>
+              {strings.t("retry")}
             </Button>
-          )}
+            {state.refused !== null && (
+              <Button size="small" color="inherit" onClick={() => void discardRefused(state)}>
+                {strings.t("discard")}
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
     </>
@@ -402,6 +431,45 @@ function useHeadingFocus(content: RefObject<HTMLElement | null>, shown: string |
   }, [content, shown]);
 }
 
+const mainId = "main-content";
+
+/**
+ * The first stop of Tab: past the sidebar and the top bar to the page itself, shown only while it has the focus.
+ * The page's heading takes the focus where there is one, so the next Tab starts in the page.
+ */
+function SkipLink({ label, target }: { label: string; target: RefObject<HTMLElement | null> }) {
+  return (
+    <Box
+      component="a"
+      href={`#${mainId}`}
+      onClick={(event: React.MouseEvent) => {
+        event.preventDefault();
+        const area = target.current;
+        const heading = area?.querySelector<HTMLElement>("h1") ?? null;
+        if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+        (heading ?? area)?.focus();
+      }}
+      sx={{
+        position: "fixed",
+        left: 12,
+        top: 12,
+        zIndex: 1400,
+        px: "16px",
+        py: "10px",
+        borderRadius: "8px",
+        bgcolor: palette.accent,
+        color: "#06251B",
+        fontWeight: 600,
+        textDecoration: "none",
+        transform: "translateY(-200%)",
+        "&:focus": { transform: "none", outline: "2px solid #FFFFFF", outlineOffset: "2px" },
+      }}
+    >
+      {label}
+    </Box>
+  );
+}
+
 export function WorkbenchFrame({
   state,
   pages,
@@ -417,9 +485,11 @@ export function WorkbenchFrame({
   const choice = pageFor(state.page, state.api.isAdmin, state.selected);
   const Page = pages[choice];
   const waiting = awaited(state);
+  // The session the page shows, not the one the route asks for: the page stays while the next one loads.
+  const shownSession = idOf(state.selected?.["id"]) ?? "";
   const content = useRef<HTMLElement | null>(null);
   const contentArea = useCallback(() => content.current, []);
-  useHeadingFocus(content, waiting === null ? `${choice}:${state.session ?? ""}` : null);
+  useHeadingFocus(content, waiting === null ? `${choice}:${shownSession}` : null);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const language = state.api.language;
@@ -435,6 +505,7 @@ export function WorkbenchFrame({
   );
   return (
     <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
+      <SkipLink label={strings.t("skipToMainContent")} target={content} />
       {wide ? (
         // The border sits inside the sidebar's own width; on an outer box the sidebar would paint over it.
         <Box
@@ -470,18 +541,25 @@ export function WorkbenchFrame({
           error={state.error}
           pendingCount={state.pendingCount}
           refused={state.refused}
+          unreachable={state.unreachable}
           language={language}
           busy={busy}
         />
         <Box
           component="main"
+          id={mainId}
+          tabIndex={-1}
           ref={content}
           // The heading takes the focus only to start reading there; it is no control to outline.
-          sx={{ flex: 1, overflowY: "auto", "& h1[tabindex='-1']:focus": { outline: "none" } }}
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            "&:focus, & h1[tabindex='-1']:focus": { outline: "none" },
+          }}
         >
           <ScrollArea.Provider value={contentArea}>
             <Box sx={{ maxWidth: 1350, mx: "auto", boxSizing: "border-box", p: wide ? "36px" : "20px" }}>
-              {waiting !== null && (
+              {waiting === "loadingSessions" && (
                 <Box
                   role="status"
                   sx={{
@@ -496,15 +574,28 @@ export function WorkbenchFrame({
                   {strings.t(waiting)}
                 </Box>
               )}
+              {/* A session on its way: the page shown so far stays, with the progress above it. */}
+              {waiting === "loadingSession" && (
+                <Box
+                  role="status"
+                  sx={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: "12px",
+                    mb: "16px",
+                    color: palette.muted,
+                  }}
+                >
+                  <CircularProgress aria-hidden size={18} />
+                  {strings.t(waiting)}
+                </Box>
+              )}
               {/* Before the first answers the page is drawn out of sight (its effects wait until it is shown), so
                 their arrival only fills it in. */}
-              {Page && (waiting === null || waiting === "loadingSessions") && (
-                <Activity mode={waiting === null ? "visible" : "hidden"}>
-                  {/* A page that failed is tried afresh once another page or session is chosen. */}
-                  <PageBoundary
-                    key={`${choice}:${state.session ?? ""}`}
-                    onReload={() => void state.refresh()}
-                  >
+              {Page && (
+                <Activity mode={waiting === "loadingSessions" ? "hidden" : "visible"}>
+                  {/* A page that failed is tried afresh once another page or session is shown. */}
+                  <PageBoundary key={`${choice}:${shownSession}`} onReload={() => void state.refresh()}>
                     <Page state={state} />
                   </PageBoundary>
                 </Activity>

@@ -176,8 +176,8 @@ describe("a page that knows whether a sign-in is stored", () => {
     const mark = memoryMark(false);
     const { state } = workbench(newApi(lab.base, { mark }));
     await state.init();
-    state.email = "ana@lab.test";
-    state.password = "correct horse battery";
+    state.signInForm.email = "ana@lab.test";
+    state.signInForm.password = "correct horse battery";
 
     await signIn(state);
     expect(mark.held()).toBe(true);
@@ -197,8 +197,8 @@ describe("a page that knows whether a sign-in is stored", () => {
     const api = newApi(lab.base, { store, mark: memoryMark(false) });
     const { state } = workbench(api);
     const starting = state.init();
-    state.email = "ana@lab.test";
-    state.password = "correct horse battery";
+    state.signInForm.email = "ana@lab.test";
+    state.signInForm.password = "correct horse battery";
 
     await signIn(state);
     held.release();
@@ -226,8 +226,8 @@ describe("getting ready for the signed-in screens", () => {
       const opening = vi.spyOn(api.outbox, "db");
       const prepare = vi.fn();
       const { state } = workbench(api, { prepare });
-      state.email = "ana@lab.test";
-      state.password = "correct horse battery";
+      state.signInForm.email = "ana@lab.test";
+      state.signInForm.password = "correct horse battery";
 
       const done = how === "sign-in" ? signIn(state) : state.init();
       await vi.waitFor(() => expect(requests(lab.seen)).toContain(route));
@@ -343,13 +343,17 @@ describe("refresh", () => {
       };
       Object.assign(lab.routes, broken);
 
+      // Only a refresh that got no answer at all marks the laboratory as out of reach, the poll's included.
+      const noAnswer = _name === "no answer";
       await state.refresh({ silent: true });
-      expect(notifications()).toBe(1);
+      expect(notifications()).toBe(noAnswer ? 2 : 1);
       expect(state.error).toBeNull();
+      expect(state.unreachable).toBe(noAnswer);
 
       await state.refresh();
-      expect(notifications()).toBe(2);
+      expect(notifications()).toBe(noAnswer ? 3 : 2);
       expect(state.error).toBe(message);
+      expect(state.unreachable).toBe(noAnswer);
       expect({
         sessions: state.sessionList,
         devices: state.deviceList,
@@ -361,6 +365,17 @@ describe("refresh", () => {
       expect(state.refreshing).toBe(false);
     },
   );
+
+  test("the out-of-reach mark goes with the next answer", async () => {
+    const lab = await service();
+    const { state } = workbench(signedIn(lab.base), { session: "s1" });
+    lab.routes["GET /sessions"] = "drop";
+    await state.refresh({ silent: true });
+    expect([state.unreachable, state.error]).toEqual([true, null]);
+    delete lab.routes["GET /sessions"];
+    await state.refresh({ silent: true });
+    expect([state.unreachable, state.error]).toEqual([false, null]);
+  });
 
   test("a silent refresh whose failure signed the user out shows the message", async () => {
     const lab = await service({

@@ -1,8 +1,8 @@
 // What the signed-in user sees on the workbench, the guarded path every action takes, and the 4-second poll.
 import type { BackScreen } from "../../core/back_navigation";
 import { errorMessage, type FerroApi, type RecordRefused } from "../../core/networking/api";
+import { isNoAnswer } from "../../core/networking/api_failures";
 import { endpoints } from "../../core/networking/endpoints";
-import { Notifier } from "../../core/notifier";
 import {
   idOf,
   copyRecord,
@@ -13,9 +13,17 @@ import {
   textOf,
   type ServiceRecord,
 } from "../../core/records";
+import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
 import { AppStrings, type StringKey } from "../../l10n/texts";
+import { failureNotices, type EventMark } from "./failure_notices";
 import { keepRefusal } from "./outbox_refusal";
+import { queuedRecords, type QueuedRecord } from "./queued_records";
+import { SignInFormState } from "./sign_in_form_state";
+
+/** Two readings of the queue that hold the same records keep the first one's identity, so nothing redraws. */
+const sameQueue = (a: readonly QueuedRecord[], b: readonly QueuedRecord[]) =>
+  a.length === b.length && a.every((record, index) => record.id === b[index].id);
 
 /** The sidebar's pages. */
 export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
@@ -23,8 +31,8 @@ export type WorkbenchPage = "sessions" | "devices" | "metrics" | "users";
 /** What the content area shows, decided anew on every rebuild. */
 export type PageChoice = "metrics" | "users" | "devices" | "dashboard" | "session";
 
-/** The text fields the workbench owns, so that what was typed outlives a sign-out. */
-export type TextField = "email" | "password" | "confirmation" | "search";
+/** The text fields the workbench owns besides the sign-in card's, so that what was typed outlives a sign-out. */
+export type TextField = "search";
 
 /** The address that opens a session; the identifier is encoded so it cannot add query parameters. */
 export function sessionPath(id: unknown): string {
@@ -85,11 +93,10 @@ type Options = {
   prepare?: () => void;
 };
 
-export class WorkbenchState extends Notifier {
+export class WorkbenchState extends ScreenState {
   readonly api: FerroApi;
-  email = "";
-  password = "";
-  confirmation = "";
+  /** The sign-in card's form; it lives as long as the workbench, so what was typed outlives a sign-out. */
+  readonly signInForm = new SignInFormState();
   search = "";
   sessionList: readonly ServiceRecord[] = [];
   deviceList: readonly ServiceRecord[] = [];
@@ -98,18 +105,16 @@ export class WorkbenchState extends Notifier {
   aiMode = "";
   page: WorkbenchPage = "sessions";
   providerConfigured = false;
-  passwordVisible = false;
-  confirmationVisible = false;
-  error: string | null = null;
-  busy = false;
-  /** True while a sign-in or registration from the sign-in card runs (set by its flow). */
-  entering = false;
   /** True while a stored sign-in may still be restored; false from the start where none is stored. */
   restoring: boolean;
   refreshing = false;
   /** False until a refresh has answered for the signed-in user: until then empty lists mean "not known yet". */
   loaded = false;
   pendingCount = 0;
+  /** What waits in the outbox for the current scope, as of the last refresh; the session page shows it in place. */
+  queued: readonly QueuedRecord[] = [];
+  /** The last refresh got no answer from the service: the frame says the laboratory is out of reach. */
+  unreachable = false;
   /** The queued record the service refused at the last refresh, first in line; shown on the banner until it goes. */
   refused: RecordRefused | null = null;
   /** The transient notice on screen; `serial` tells two equal texts apart. */
@@ -124,8 +129,6 @@ export class WorkbenchState extends Notifier {
   session: string | null;
   readonly registration: boolean;
 
-  disposed = false;
-
   private readonly navigateTo: (path: string) => void;
   private readonly pollMs: number;
   private readonly prepare: () => void;
@@ -135,6 +138,7 @@ export class WorkbenchState extends Notifier {
   private retried: RecordRefused | null = null;
   private stopListening: (() => void) | null = null;
   private noticeSerial = 0;
+  private eventMark: EventMark | null = null;
   /** Counts sign-outs, so a refresh that straddles one can tell its answers belong to the previous user. */
   private signOuts = 0;
 
@@ -164,6 +168,7 @@ export class WorkbenchState extends Notifier {
     this.stopListening?.();
     this.stopListening = null;
     this.dialogs.dispose();
+    this.signInForm.dispose();
     this.clearListeners();
   }
 
@@ -227,6 +232,9 @@ export class WorkbenchState extends Notifier {
       this.deviceList = [];
       this.eventList = [];
       this.page = "sessions";
+      this.unreachable = false;
+      this.eventMark = null;
+      this.queued = [];
       // A form left open must not stay on top of the sign-in screen; dismissing it keeps its draft.
       this.dialogs.dismissAll();
     }
@@ -259,9 +267,11 @@ export class WorkbenchState extends Notifier {
     const signOuts = this.signOuts;
     try {
       const pending = await api.outbox.count(api.scope);
-      // Shown at once so the banner tells the truth while the records are being sent.
-      if (!this.disposed && pending !== this.pendingCount) {
+      const queued = pending > 0 ? queuedRecords(await api.outbox.pending(api.scope)) : [];
+      // Shown at once so the banner and the session tell the truth while the records are being sent.
+      if (!this.disposed && (pending !== this.pendingCount || !sameQueue(queued, this.queued))) {
         this.pendingCount = pending;
+        this.queued = queued;
         this.notify();
       }
       // A refusal the service answered stops the queue, not the workbench: the rest loads, and the banner shows it.
@@ -292,7 +302,11 @@ export class WorkbenchState extends Notifier {
       this.aiMode = isRecord(health) ? textOf(health["ai_mode"]) : "";
       this.providerConfigured = isRecord(health) && health["provider_configured"] === true;
       this.pendingCount = refused === null ? 0 : await api.outbox.count(api.scope);
+      const left = refused === null ? [] : queuedRecords(await api.outbox.pending(api.scope));
+      if (!sameQueue(left, this.queued)) this.queued = left;
       this.refused = refused;
+      this.unreachable = false;
+      this.announceFailures(session, events);
       this.error = null;
       this.loaded = true;
       ending?.();
@@ -301,7 +315,14 @@ export class WorkbenchState extends Notifier {
       if (this.disposed) return;
       // A sign-out the user chose while this ran is no failure of theirs; an expiry still explains itself.
       if (this.signOuts !== signOuts && !api.expired) return;
-      if (silent && api.accessToken != null) return;
+      // Said on the frame whatever the refresh, a poll's included: nothing else shows while the lab is away.
+      const unreachable = isNoAnswer(failure) && api.accessToken != null;
+      const changed = unreachable !== this.unreachable;
+      this.unreachable = unreachable;
+      if (silent && api.accessToken != null) {
+        if (changed) this.notify();
+        return;
+      }
       this.error = errorMessage(failure, api.language);
       this.notify();
     } finally {
@@ -321,25 +342,16 @@ export class WorkbenchState extends Notifier {
    * `action`, answering with the work's failure so that a form can be shown again with what was typed;
    * undefined when the work succeeded or was dropped.
    */
-  async attempt(work: () => Promise<unknown>): Promise<unknown> {
-    if (this.busy || this.disposed) return undefined;
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
+  attempt(work: () => Promise<unknown>): Promise<unknown> {
+    return this.perform(async () => {
       await work();
+      // A refresh that applies its answers ends the action with them, in the same notification.
       if (this.api.accessToken != null) await this.refresh({ ending: () => (this.busy = false) });
-      return undefined;
-    } catch (failure) {
-      if (!this.disposed) this.error = errorMessage(failure, this.api.language);
-      return failure ?? new Error(String(failure));
-    } finally {
-      // A refresh that applied its answers has already ended the action with them.
-      if (!this.disposed && this.busy) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+    });
+  }
+
+  protected failureLanguage(): string {
+    return this.api.language;
   }
 
   /** POST /sessions/{id}/{name} for the open session; there is nothing to post to without one. */
@@ -392,16 +404,6 @@ export class WorkbenchState extends Notifier {
     this.notify();
   }
 
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.notify();
-  }
-
-  toggleConfirmationVisible(): void {
-    this.confirmationVisible = !this.confirmationVisible;
-    this.notify();
-  }
-
   toast(text: string): void {
     if (this.disposed) return;
     this.noticeSerial += 1;
@@ -428,6 +430,14 @@ export class WorkbenchState extends Notifier {
   /** The record's member in the current language when its "translations" carry one, else its own. */
   localized(record: ServiceRecord, key: string): unknown {
     return localized(record, key, this.api.language);
+  }
+
+  /** A failure recorded in the open session since the last look is told in a notice, not only in the timeline. */
+  private announceFailures(session: string | null, events: readonly ServiceRecord[]): void {
+    const { mark, notices } = failureNotices(this.eventMark, session, events, this.strings());
+    this.eventMark = mark;
+    const newest = notices.at(-1);
+    if (newest !== undefined) this.toast(newest);
   }
 
   /** The answer must be a list; elements that are not objects are left out. */

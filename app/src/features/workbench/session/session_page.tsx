@@ -1,5 +1,5 @@
 // One diagnostic session as a page: what the service says about it and the actions its state allows.
-import { useSyncExternalStore, type ComponentType } from "react";
+import { useRef, useSyncExternalStore, type ComponentType } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -9,6 +9,7 @@ import AddPhotoAlternateOutlined from "@mui/icons-material/AddPhotoAlternateOutl
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { sentText, textOf, type ServiceRecord } from "../../../core/records";
 import { codeLabel, familyLabels, stateLabels } from "../../../core/session_codes";
+import { firstUsable, useFocusAfterAction } from "../../../core/ui/action_focus";
 import { amber, Badge } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import type { WorkbenchState } from "../workbench_state";
@@ -148,6 +149,19 @@ function Header({ state, record }: { state: WorkbenchState; record: ServiceRecor
   );
 }
 
+/**
+ * What leads once an action has ended and the pressed control is gone: the next step's first button, else the
+ * action bar's first filled one, else its first one, else the session's heading.
+ */
+function leadingControl(page: HTMLElement): HTMLElement | null {
+  return (
+    firstUsable(page, "[data-next-step] button") ??
+    firstUsable(page, '[role="toolbar"] button.MuiButton-contained') ??
+    firstUsable(page, '[role="toolbar"] button') ??
+    page.querySelector<HTMLElement>("h1")
+  );
+}
+
 export function SessionPage({
   state,
   investigation: Investigation,
@@ -156,11 +170,13 @@ export function SessionPage({
   investigation?: InvestigationSlot;
 }) {
   useSyncExternalStore(state.subscribe, () => state.version);
+  const page = useRef<HTMLDivElement | null>(null);
+  useFocusAfterAction(state.busy, page, leadingControl);
   const record = state.selected;
   if (record === null) return null;
   const act = handlers(state);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "18px" }}>
+    <Box ref={page} sx={{ display: "flex", flexDirection: "column", gap: "18px" }}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: "10px" }}>
         <Header state={state} record={record} />
       </Box>
@@ -184,9 +200,10 @@ export function SessionPage({
         state={state}
         record={record}
         attach={canAttach(record) ? <AttachButton state={state} onClick={act.attachImage} /> : null}
+        queued={state.queued}
       />
       <HypothesesPanel state={state} record={record} language={state.api.language} />
-      <ReadingsPanel state={state} record={record} language={state.api.language} />
+      <ReadingsPanel state={state} record={record} language={state.api.language} queued={state.queued} />
       <Timeline state={state} events={state.eventList} language={state.api.language} />
       {Investigation && (
         <Investigation

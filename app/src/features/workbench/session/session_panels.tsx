@@ -4,6 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { styled } from "@mui/material/styles";
+import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
 import ElectricMeter from "@mui/icons-material/ElectricMeter";
 import NavigateNext from "@mui/icons-material/NavigateNext";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
@@ -25,7 +26,8 @@ import { palette } from "../../../core/ui/theme";
 import { AppStrings } from "../../../l10n/texts";
 import { observeScrollerRect, useScrollPlace } from "../scroll_area";
 import type { WorkbenchState } from "../workbench_state";
-import { EvidenceThumbnail } from "./evidence_thumbnail";
+import { queuedFor, type QueuedRecord } from "../queued_records";
+import { EvidenceThumbnail, thumbnailHeight, thumbnailWidth } from "./evidence_thumbnail";
 
 /** Hypotheses older than these are not shown. */
 export const shownHypotheses = 6;
@@ -80,7 +82,11 @@ export function NextStepPanel({ state, record, buttons }: PanelProps & { buttons
           {textOf(state.localized(pending, "rationale"))}
         </Box>
       )}
-      {buttons && <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>{buttons}</Box>}
+      {buttons && (
+        <Box data-next-step sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: "18px" }}>
+          {buttons}
+        </Box>
+      )}
     </Card>
   );
 }
@@ -99,9 +105,45 @@ export function evidenceKeys(items: readonly ServiceRecord[]): string[] {
   });
 }
 
-export function EvidencePanel({ state, record, attach }: PanelProps & { attach: ReactNode }) {
+/** A picture waiting on the device: a tile in the row of pictures, marked as waiting, until the service has it. */
+function QueuedPicture({ text }: { text: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={text}
+      sx={{
+        width: thumbnailWidth,
+        height: thumbnailHeight,
+        boxSizing: "border-box",
+        borderRadius: "9px",
+        border: "1px dashed",
+        borderColor: amber,
+        bgcolor: palette.page,
+        color: amber,
+        display: "grid",
+        placeContent: "center",
+        justifyItems: "center",
+        gap: "8px",
+        px: "12px",
+        textAlign: "center",
+        fontSize: 12,
+      }}
+    >
+      <CloudUploadOutlined aria-hidden />
+      <Box aria-hidden>{text}</Box>
+    </Box>
+  );
+}
+
+export function EvidencePanel({
+  state,
+  record,
+  attach,
+  queued,
+}: PanelProps & { attach: ReactNode; queued: readonly QueuedRecord[] }) {
   const items = recordsOf(record["evidence"]);
   const keys = evidenceKeys(items);
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "image");
   return (
     <Card>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
@@ -110,7 +152,7 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
         </Box>
         {attach}
       </Box>
-      {items.length === 0 ? (
+      {items.length === 0 && waiting.length === 0 ? (
         <Box sx={{ ...muted, mt: "14px" }}>{state.tr("attachAnOverviewAndCloseUpsHiddenConnections")}</Box>
       ) : (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", mt: "16px" }}>
@@ -121,6 +163,9 @@ export function EvidencePanel({ state, record, attach }: PanelProps & { attach: 
               session={idOf(record["id"]) ?? ""}
               item={item}
             />
+          ))}
+          {waiting.map((entry) => (
+            <QueuedPicture key={`q${entry.id}`} text={state.tr("pictureWaitingToBeSent")} />
           ))}
         </Box>
       )}
@@ -206,21 +251,29 @@ type PlaceInList = {
 function Reading({
   texts,
   reading,
+  waiting = false,
   place,
 }: {
   texts: AppStrings;
   reading: ServiceRecord;
+  waiting?: boolean;
   place?: PlaceInList;
 }) {
   const source = textOf(reading["source"]);
   return (
-    <ReadingLine {...place}>
+    <ReadingLine data-waiting={waiting || undefined} {...place}>
       <ReadingPoint>{textOf(reading["point_id"])}</ReadingPoint>
       <ReadingValue>{`${readingText(reading["value"])} V`}</ReadingValue>
-      <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
-      <ReadingPhase>
-        {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
-      </ReadingPhase>
+      {waiting ? (
+        <Badge text={texts.t("waitingToBeSent")} colour={amber} />
+      ) : (
+        <>
+          <Badge text={texts.label(source)} colour={source === "simulated" ? amber : palette.muted} />
+          <ReadingPhase>
+            {texts.t(reading["phase"] === "verification" ? "afterIntervention" : "diagnosis")}
+          </ReadingPhase>
+        </>
+      )}
     </ReadingLine>
   );
 }
@@ -250,6 +303,26 @@ function Verification({
   );
 }
 
+export type ReadingRow = { reading: ServiceRecord; waiting: boolean; key: string };
+
+/**
+ * The readings list's rows, newest first: those waiting on the device come before the accepted ones (they are
+ * newer than any the service holds), marked as waiting, in the same list.
+ */
+export function readingRows(record: ServiceRecord, queued: readonly QueuedRecord[]): ReadingRow[] {
+  const waiting = queuedFor(queued, idOf(record["id"]) ?? "", "measurement")
+    .map((entry) => ({
+      reading: { point_id: entry.pointId, value: entry.value, source: "manual" },
+      waiting: true,
+      key: `q${entry.id}`,
+    }))
+    .reverse();
+  const accepted = [...recordsOf(record["measurements"])]
+    .reverse()
+    .map((reading, index) => ({ reading, waiting: false, key: `m${index}` }));
+  return [...waiting, ...accepted];
+}
+
 /** From this many readings on, only those in or near view are drawn; shorter lists are drawn whole. */
 export const windowedFrom = 100;
 
@@ -262,17 +335,17 @@ const readingList = { listStyle: "none", p: 0, m: 0, mt: "8px" } as const;
 function WindowedReadings({
   state,
   texts,
-  measurements,
+  rows,
   verifications,
 }: {
   state: WorkbenchState;
   texts: AppStrings;
-  measurements: readonly ServiceRecord[];
+  rows: readonly ReadingRow[];
   verifications: readonly ServiceRecord[];
 }) {
   const list = useRef<HTMLOListElement>(null);
   const { scroller, offset } = useScrollPlace(list);
-  const count = measurements.length;
+  const count = rows.length;
   const size = count + verifications.length;
   const virtualizer = useVirtualizer({
     count,
@@ -296,7 +369,8 @@ function WindowedReadings({
         <Reading
           key={item.key}
           texts={texts}
-          reading={measurements[count - 1 - item.index]}
+          reading={rows[item.index].reading}
+          waiting={rows[item.index].waiting}
           place={{
             ref: virtualizer.measureElement,
             "data-index": item.index,
@@ -324,10 +398,14 @@ function WindowedReadings({
   );
 }
 
-export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: RecordPanelProps) {
+export const ReadingsPanel = memo(function ReadingsPanel({
+  state,
+  record,
+  queued,
+}: RecordPanelProps & { queued: readonly QueuedRecord[] }) {
   const texts = strings(state);
   const points = recordsOf(recordOf(record["specification"])["points"]);
-  const measurements = recordsOf(record["measurements"]);
+  const rows = readingRows(record, queued);
   const verifications = recordsOf(record["verifications"]);
   return (
     <Card>
@@ -343,26 +421,19 @@ export const ReadingsPanel = memo(function ReadingsPanel({ state, record }: Reco
             })}
           </Box>
         ))}
-        {measurements.length === 0 && (
-          <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>
-        )}
+        {rows.length === 0 && <Box sx={{ ...muted, mt: "8px" }}>{state.tr("noReadingsRecordedYet")}</Box>}
       </Box>
-      {measurements.length < windowedFrom ? (
+      {rows.length < windowedFrom ? (
         <Box component="ol" aria-label={state.tr("measurementsAndCriteria")} sx={readingList}>
-          {[...measurements].reverse().map((reading, index) => (
-            <Reading key={index} texts={texts} reading={reading} />
+          {rows.map((row) => (
+            <Reading key={row.key} texts={texts} reading={row.reading} waiting={row.waiting} />
           ))}
           {verifications.map((verification, index) => (
             <Verification key={`v${index}`} state={state} verification={verification} />
           ))}
         </Box>
       ) : (
-        <WindowedReadings
-          state={state}
-          texts={texts}
-          measurements={measurements}
-          verifications={verifications}
-        />
+        <WindowedReadings state={state} texts={texts} rows={rows} verifications={verifications} />
       )}
     </Card>
   );
