@@ -241,3 +241,34 @@ test("a bridge request with no bridge connected ends as timed out on the timelin
   await expect(timeline(page)).toContainText(timedOut, labStep);
   await expect(page.getByText(text("es", "noReadingsRecordedYet"), { exact: true })).toBeVisible();
 });
+
+test("a reading that no fault of the circuit explains ends the session Inconclusive, says why, and a story is made of it", async ({
+  page,
+  lab,
+}) => {
+  test.setTimeout(120_000);
+  const email = await signInFresh(page, lab, "es", "unexplained");
+  const token = await apiToken(lab, email);
+  const session = await sessionAwaitingMeasurement(lab, token, page, "Divisor sin explicación");
+  await page.goto(`?session=${session.id}`);
+  await expect(page.getByTestId("instruction")).toHaveText("Mide TP2 (Midpoint) respecto a GND.");
+
+  // Between what a working midpoint reads and what any fault of the divider makes it read.
+  await recordByHand(page, () => "2,95");
+  await expect(stateBadge(page, "es", "inconclusive")).toBeVisible(labStep);
+  const why =
+    "TP2 marca 2.950 V, fuera de 2.4–2.6 V: ninguna falla del circuito confirmado explica estas lecturas.";
+  await expect(page.getByTestId("instruction")).toHaveText(
+    "El diagnóstico termina inconcluso. Revisa el esquema y los criterios frente al circuito antes de una nueva sesión.",
+  );
+  await expect(page.getByText(why, { exact: false }).first()).toBeVisible();
+  await expect(page.getByRole("button", { name: named("recordMeasurement") })).toHaveCount(0);
+
+  const story = page.getByRole("region", { name: "Ferro Story" });
+  await story.getByRole("button", { name: text("es", "createStory"), exact: true }).click();
+  const ending = story.getByTestId("story-frame").filter({
+    hasText: "El diagnóstico terminó sin una reparación verificada",
+  });
+  await expect(ending).toBeVisible(labStep);
+  await expect(ending).toContainText(why);
+});

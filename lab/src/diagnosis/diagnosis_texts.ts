@@ -258,7 +258,9 @@ function some(items: readonly Both[], count: number): Both {
   return bothJoined([...items.slice(0, count - 1), { en: `${rest} more`, es: `${rest} más` }]);
 }
 
-const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+/** A sentence's head made to run on; a name in capitals ("LED") stays as it is. */
+const lowerFirst = (text: string) =>
+  /^[A-Z]{2}/.test(text) ? text : text.charAt(0).toLowerCase() + text.slice(1);
 /** A cause inside a sentence: "resistor R2 open". */
 function causeIn(hypothesis: WeighedHypothesis, model: CircuitModel | null): Both {
   const { fault } = hypothesis;
@@ -269,7 +271,12 @@ function causeIn(hypothesis: WeighedHypothesis, model: CircuitModel | null): Bot
     };
   }
   const cause = causeOf(fault, model);
-  return { en: lowerFirst(cause.en), es: lowerFirst(cause.es) };
+  if (fault.kind !== "part") return { en: lowerFirst(cause.en), es: lowerFirst(cause.es) };
+  // In Spanish a part keeps its article inside a sentence: "la resistencia R2 abierta".
+  const name = partName(model, fault.part!);
+  const head = heading(name).es;
+  const es = cause.es.startsWith(head) ? name.es + cause.es.slice(head.length) : `la ${lowerFirst(cause.es)}`;
+  return { en: lowerFirst(cause.en), es };
 }
 
 function offSummary(findings: readonly Finding[]): Both | null {
