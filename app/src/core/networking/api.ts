@@ -4,7 +4,7 @@ import { serviceBaseAddress } from "../build_settings";
 import { Notifier } from "../notifier";
 import { isNative } from "../platform/platform";
 import { secureStore } from "../platform/secure_store";
-import type { SecureStore } from "../platform/secure_store_interface";
+import { storeAll, type SecureStore } from "../platform/secure_store_interface";
 import { unknownSignInMark, webSignInMark, type SignInMark } from "../platform/sign_in_mark";
 import { tabLock, type TabLock } from "../platform/tab_lock";
 import { isRecord } from "../records";
@@ -238,15 +238,14 @@ export class FerroApi extends Notifier {
 
   private async persistSession(): Promise<void> {
     // The shared grant first: a tab that sees the new refresh credential finds the grant that goes with it.
+    const entries: [string, string | null][] = [];
     if (this.lock) {
       const grant = this.sharedGrant();
-      if (grant === null) await this.storage.delete(sharedGrantKey);
-      else await this.storage.write(sharedGrantKey, JSON.stringify(grant));
+      entries.push([sharedGrantKey, grant === null ? null : JSON.stringify(grant)]);
     }
-    if (this.refreshToken === null) await this.storage.delete("refresh");
-    else await this.storage.write("refresh", this.refreshToken);
+    entries.push(["refresh", this.refreshToken], ["email", this.email]);
+    await storeAll(this.storage, entries);
     this.mark.set(this.refreshToken !== null);
-    await this.storage.write("email", this.email);
   }
 
   /** False when the page knows no sign-in is stored, so there is nothing to wait for before the sign-in screen. */
