@@ -238,7 +238,9 @@ test("a bridge request with no bridge connected ends as timed out on the timelin
   await dialog.getByRole("button", { name: named("requestReading") }).click();
   await expect(timeline(page)).toContainText(text("es", "commandSentToBridge"));
   const timedOut = text("es", "readingError").replace("{error}", text("es", "timeout"));
-  await expect(timeline(page)).toContainText(timedOut, labStep);
+  // Told in a notice as it arrives, not only as a timeline row.
+  await expect(page.getByRole("region", { name: named("notifications") })).toHaveText(timedOut, labStep);
+  await expect(timeline(page)).toContainText(timedOut);
   await expect(page.getByText(text("es", "noReadingsRecordedYet"), { exact: true })).toBeVisible();
 });
 

@@ -3,7 +3,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { failingFirstStory, shortDelays, type LabConfig, type RunningLab } from "@ferrolin/lab/testing";
 import type { LanguageCode, StringKey } from "../app/src/l10n/app_strings";
-import { expect, startJourneyLab, test as base, text } from "./fixtures";
+import { labStep } from "./diagnosis_helpers";
+import { expect, named, startJourneyLab, test as base, text } from "./fixtures";
 import {
   apiToken,
   confirmSpecificationViaApi,
@@ -352,6 +353,9 @@ test.describe("a lab whose first story of each session fails", () => {
     const story = page.getByRole("region", { name: "Ferro Story" });
     const create = story.getByRole("button", { name: text("es", "createStory"), exact: true });
     await requestStory(page, story, create, "es");
+    // Told where the user looks, the code in words, not only on the card.
+    const failed = text("es", "storyFailedNotice").replace("{reason}", text("es", "provider_unavailable"));
+    await expect(page.getByRole("region", { name: named("notifications") })).toHaveText(failed, labStep);
     await lab.settled();
     expect(await newestStory(lab, token, record.id)).toMatchObject({ status: "failed" });
     const retry = story.getByRole("button", { name: text("es", "retryStory"), exact: true });

@@ -37,7 +37,22 @@ test("sign in, create and open a session, scroll its report, close it and sign o
   await page.keyboard.type(password);
   await page.keyboard.press("Enter");
   await expect(syncButton(page)).toBeEnabled();
-  await expect(page.getByRole("heading", { level: 1, name: t("diagnosticSessions") })).toBeFocused();
+  const dashboard = page.getByRole("heading", { level: 1, name: t("diagnosticSessions") });
+  await expect(dashboard).toBeFocused();
+
+  // Back past the top bar and the sidebar: the skip link shows once it has the focus, the brand after it shows
+  // its outline, and the skip link's Enter puts the focus back on the page's heading.
+  const skip = page.getByRole("link", { name: t("skipToMainContent") });
+  await expect(skip).not.toBeInViewport();
+  await tabTo(page, skip, { back: true });
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press("Tab");
+  const brand = page.getByRole("link", { name: /^Ferrolin AI/ });
+  await expect(brand).toBeFocused();
+  await expect(brand).toHaveCSS("outline-style", "solid");
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect(dashboard).toBeFocused();
 
   const create = page.getByRole("main").getByRole("button", { name: named("newSession") });
   await tabTo(page, create);

@@ -46,6 +46,8 @@ import { reportRoutes } from "./sessions/report.js";
 import { sessionRoutes } from "./sessions/session_routes.js";
 import { EvidenceFiles } from "./sessions/evidence_files.js";
 import { ReviewCodeStore } from "./sessions/review_code_store.js";
+import { EvidenceStore } from "./sessions/evidence_store.js";
+import { IdempotencyStore } from "./sessions/idempotency_store.js";
 import { SessionStore } from "./sessions/session_store.js";
 import { openDatabase, type Db } from "./storage/database.js";
 import { Stories } from "./stories/stories.js";
@@ -220,6 +222,8 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
     mailbox: new Mailbox(config.mailboxDir),
     sessions,
     reviewCodes: new ReviewCodeStore(db, now, sessions),
+    evidence: new EvidenceStore(db, sessions),
+    idempotency: new IdempotencyStore(db, now),
     evidenceFiles: new EvidenceFiles(config.evidenceDir),
     analyses,
     diagnosis,
@@ -277,7 +281,7 @@ export async function buildLab(config: LabConfig, options: BuildOptions = {}): P
 
   // What a stopped lab left unfinished: half-received images go, readings asked of bridges end as timed out,
   // queued analyses run, stories left pending or running are made.
-  context.evidenceFiles.sweep(sessions.evidenceFileIds());
+  context.evidenceFiles.sweep(context.evidence.fileIds());
   bridges.failInterrupted();
   if (options.runJobs !== false) {
     diagnosis.start();

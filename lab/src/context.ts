@@ -10,6 +10,8 @@ import type { Bridges } from "./bridges/bridges.js";
 import type { AnalysisStore } from "./diagnosis/analysis_store.js";
 import type { JobRunner } from "./diagnosis/job_runner.js";
 import type { ReviewCodeStore } from "./sessions/review_code_store.js";
+import type { EvidenceStore } from "./sessions/evidence_store.js";
+import type { IdempotencyStore } from "./sessions/idempotency_store.js";
 import type { SessionStore } from "./sessions/session_store.js";
 import type { EvidenceFiles } from "./sessions/evidence_files.js";
 import type { Stories } from "./stories/stories.js";
@@ -45,6 +47,10 @@ export interface LabContext {
   sessions: SessionStore;
   /** Review codes, which make their redeemer a reader of the session. */
   reviewCodes: ReviewCodeStore;
+  /** Uploaded images as recorded; their bytes are in `evidenceFiles`. */
+  evidence: EvidenceStore;
+  /** The answers kept for repeated idempotency keys. */
+  idempotency: IdempotencyStore;
   /** The files of the evidence images. */
   evidenceFiles: EvidenceFiles;
   /** Hypotheses and trace entries left by analyses. */

@@ -2,18 +2,10 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../storage/database.js";
 import { ApiError } from "../api_error.js";
-import type { AdminEvent, roles, UserRecord } from "./account_schemas.js";
+import type { AdminEvent, UserRecord } from "./account_schemas.js";
+import { AccountStore, type EventRow, type Role, type UserRow } from "./account_store.js";
 
-export type Role = (typeof roles)[number];
-
-export interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  role: Role;
-  active: number;
-  created_at: number;
-}
+export type { Role, UserRow } from "./account_store.js";
 
 /** A page of a list as the administration answers it. */
 export interface Page<T> {
@@ -85,24 +77,22 @@ export function toUserRecord(row: UserRow): UserRecord {
 }
 
 export class Accounts {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-  ) {}
+  private readonly store: AccountStore;
+
+  constructor(db: Db, now: () => number) {
+    this.store = new AccountStore(db, now);
+  }
 
   byEmail(email: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
-      UserRow | undefined;
+    return this.store.byEmail(normalizeEmail(email));
   }
 
   byId(id: number): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    return this.store.byId(id);
   }
 
   hasAdmin(): boolean {
-    return (
-      this.db.prepare("SELECT 1 FROM users WHERE role = 'admin' AND active = 1 LIMIT 1").get() !== undefined
-    );
+    return this.store.hasActiveAdmin();
   }
 
   /** Creates the account and its admin event together; null when the address is taken. */
@@ -113,57 +103,36 @@ export class Accounts {
   /** `create` with the password already hashed: many accounts can share one hash's work (test fixtures). */
   createHashed(email: string, hash: string, role: Role, eventKind: string): UserRow | null {
     const address = normalizeEmail(email);
-    const insert = this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          "INSERT INTO users (email, password_hash, role, active, created_at) VALUES (?, ?, ?, 1, ?) " +
-            "ON CONFLICT(email) DO NOTHING",
-        )
-        .run(address, hash, role, this.now());
-      if (result.changes === 0) return null;
-      const id = Number(result.lastInsertRowid);
-      this.recordEvent(eventKind, id, address);
-      return this.byId(id) ?? null;
+    return this.store.atomically(() => {
+      const id = this.store.insert(address, hash, role);
+      if (id === null) return null;
+      this.store.addEvent(eventKind, id, address);
+      return this.store.byId(id) ?? null;
     });
-    return insert();
   }
 
   /** Replaces a weaker hash of the same password; false when the password changed meanwhile (a reset). */
   async upgradeHash(userId: number, password: string, old: string): Promise<boolean> {
-    const hash = await hashPassword(password);
-    return (
-      this.db
-        .prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?")
-        .run(hash, userId, old).changes > 0
-    );
+    return this.store.replaceHash(userId, await hashPassword(password), old);
   }
 
   async setPassword(userId: number, password: string): Promise<void> {
-    const hash = await hashPassword(password);
-    this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+    this.store.setHash(userId, await hashPassword(password));
   }
 
   /** Makes the account an administrator; false when it already was one. */
   promote(userId: number, eventKind: string): boolean {
-    const run = this.db.transaction(() => {
-      const result = this.db
-        .prepare("UPDATE users SET role = 'admin' WHERE id = ? AND role <> 'admin'")
-        .run(userId);
-      if (result.changes === 0) return false;
-      const user = this.byId(userId);
-      this.recordEvent(eventKind, userId, user?.email ?? null);
+    return this.store.atomically(() => {
+      if (!this.store.promote(userId)) return false;
+      this.store.addEvent(eventKind, userId, this.store.byId(userId)?.email ?? null);
       return true;
     });
-    return run();
   }
 
   /** One page of accounts in creation order; `search` keeps those whose address contains it, in any case. */
   page(offset: number, limit: number, search: string): Page<UserRecord> {
-    const needle = normalizeEmail(search);
     // One row beyond the page tells whether another page follows.
-    const rows = this.db
-      .prepare("SELECT * FROM users WHERE instr(email, ?) > 0 ORDER BY id LIMIT ? OFFSET ?")
-      .all(needle, limit + 1, offset) as UserRow[];
+    const rows = this.store.matching(normalizeEmail(search), limit + 1, offset);
     return { items: rows.slice(0, limit).map(toUserRecord), has_more: rows.length > limit };
   }
 
@@ -177,47 +146,35 @@ export class Accounts {
     update: { role?: Role; active?: boolean },
     changed: (after: UserRow) => void,
   ): { before: UserRow; after: UserRow } | null {
-    const run = this.db.transaction(() => {
-      const before = this.byId(userId);
+    return this.store.atomically(() => {
+      const before = this.store.byId(userId);
       if (!before) return null;
       const role = update.role ?? before.role;
       const active = update.active === undefined ? before.active : update.active ? 1 : 0;
       if (role === before.role && active === before.active) return { before, after: before };
-      this.db.prepare("UPDATE users SET role = ?, active = ? WHERE id = ?").run(role, active, userId);
+      this.store.setRoleAndActive(userId, role, active);
       // Counted inside the change: two administrators removing each other at once cannot both succeed.
-      if (before.role === "admin" && before.active === 1 && !this.hasAdmin()) {
+      if (before.role === "admin" && before.active === 1 && !this.store.hasActiveAdmin()) {
         throw new ApiError(409, "lastAdministrator");
       }
-      const after = this.byId(userId)!;
-      this.recordEvent("user_updated", userId, after.email);
+      const after = this.store.byId(userId)!;
+      this.store.addEvent("user_updated", userId, after.email);
       changed(after);
       return { before, after };
     });
-    return run();
   }
 
   recordEvent(kind: string, userId: number | null, email: string | null): void {
-    this.db
-      .prepare("INSERT INTO admin_events (kind, user_id, email, created_at) VALUES (?, ?, ?, ?)")
-      .run(kind, userId, email, this.now());
+    this.store.addEvent(kind, userId, email);
   }
 
   /** One page of the activity log, newest first. */
   eventsPage(offset: number, limit: number): Page<AdminEvent> {
-    const rows = this.db
-      .prepare(
-        "SELECT id, kind, user_id, email, created_at FROM admin_events ORDER BY id DESC LIMIT ? OFFSET ?",
-      )
-      .all(limit + 1, offset) as AdminEvent[];
+    const rows = this.store.latestEvents(limit + 1, offset);
     return { items: rows.slice(0, limit), has_more: rows.length > limit };
   }
 
-  events(): { kind: string; user_id: number | null; email: string | null; created_at: number }[] {
-    return this.db.prepare("SELECT kind, user_id, email, created_at FROM admin_events ORDER BY id").all() as {
-      kind: string;
-      user_id: number | null;
-      email: string | null;
-      created_at: number;
-    }[];
+  events(): EventRow[] {
+    return this.store.events();
   }
 }

@@ -2,9 +2,10 @@
 // with reuse detection (and a short grace for a retry whose answer was lost), and single-use recovery tokens.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { UserRow } from "./accounts.js";
 import type { Db } from "../storage/database.js";
 import { ApiError } from "../api_error.js";
+import { AccountStore, type UserRow } from "./account_store.js";
+import { CredentialStore, type SignInRow } from "./credential_store.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -27,14 +28,6 @@ export interface AuthContext {
   user: UserRow;
   signInId: number;
   idleExpiresAt: number;
-}
-
-interface SignInRow {
-  id: number;
-  user_id: number;
-  created_at: number;
-  idle_expires_at: number;
-  revoked_at: number | null;
 }
 
 export const resetTokenLifetimeSeconds = 3600;
@@ -75,9 +68,11 @@ function unseal(token: string, kept: KeptAnswer): Grant {
 export class Credentials {
   /** Rotation answers within their grace period, by the hash of the rotated token. */
   private readonly kept = new Map<string, KeptAnswer>();
+  private readonly store: CredentialStore;
+  private readonly accounts: AccountStore;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly limits: {
       accessTtlSeconds: number;
       idleLimitSeconds: number;
@@ -86,20 +81,19 @@ export class Credentials {
       signInLifetimeSeconds: number;
     },
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.store = new CredentialStore(db);
+    this.accounts = new AccountStore(db, now);
+  }
 
   /** Starts a sign-in and hands out its first pair of tokens. */
   signIn(userId: number, client: string): Grant {
-    const run = this.db.transaction(() => {
+    return this.store.atomically(() => {
       const now = this.now();
-      this.db.prepare("DELETE FROM access_tokens WHERE expires_at <= ?").run(now);
+      this.store.dropExpiredAccess(now);
       const idle = now + this.limits.idleLimitSeconds;
-      const result = this.db
-        .prepare("INSERT INTO sign_ins (user_id, client, created_at, idle_expires_at) VALUES (?, ?, ?, ?)")
-        .run(userId, client, now, idle);
-      return this.issue(Number(result.lastInsertRowid), userId, idle);
+      return this.issue(this.store.addSignIn(userId, client, now, idle), userId, idle);
     });
-    return run();
   }
 
   private issue(signInId: number, userId: number, idleExpiresAt: number): Grant {
@@ -107,12 +101,8 @@ export class Credentials {
     const accessToken = newToken();
     const refreshToken = newToken();
     const accessExpiresAt = now + this.limits.accessTtlSeconds;
-    this.db
-      .prepare("INSERT INTO access_tokens (token_hash, sign_in_id, expires_at) VALUES (?, ?, ?)")
-      .run(tokenHash(accessToken), signInId, accessExpiresAt);
-    this.db
-      .prepare("INSERT INTO refresh_tokens (token_hash, sign_in_id, created_at) VALUES (?, ?, ?)")
-      .run(tokenHash(refreshToken), signInId, now);
+    this.store.addAccess(tokenHash(accessToken), signInId, accessExpiresAt);
+    this.store.addRefresh(tokenHash(refreshToken), signInId, now);
     return { accessToken, refreshToken, accessExpiresAt, idleExpiresAt, signInId, userId };
   }
 
@@ -124,15 +114,10 @@ export class Credentials {
   refresh(refreshToken: string, client = ""): Grant {
     const now = this.now();
     for (const [key, kept] of this.kept) if (kept.until <= now) this.kept.delete(key);
-    const run = this.db.transaction((): Grant | ApiError => {
+    // The revocation must be committed even though the caller is refused, so errors are returned, not thrown.
+    const outcome = this.store.atomically((): Grant | ApiError => {
       const hash = tokenHash(refreshToken);
-      const row = this.db
-        .prepare(
-          "SELECT r.used_at, s.id, s.user_id, s.created_at, s.idle_expires_at, s.revoked_at, u.active " +
-            "FROM refresh_tokens r JOIN sign_ins s ON s.id = r.sign_in_id JOIN users u ON u.id = s.user_id " +
-            "WHERE r.token_hash = ?",
-        )
-        .get(hash) as (SignInRow & { used_at: number | null; active: number }) | undefined;
+      const row = this.store.refreshRow(hash);
       if (!row || row.revoked_at !== null) return new ApiError(401, "credentialInvalid", {}, unauthorized);
       if (row.used_at !== null) {
         const again = this.answeredBefore(hash, refreshToken, client);
@@ -152,9 +137,9 @@ export class Credentials {
         this.revoke(row.id, "inactive");
         return new ApiError(401, "credentialInvalid", {}, unauthorized);
       }
-      this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?").run(this.now(), hash);
+      this.store.markRefreshUsed(hash, this.now());
       // The access token issued with the old pair ends with it: one live pair per sign-in.
-      this.db.prepare("DELETE FROM access_tokens WHERE sign_in_id = ?").run(row.id);
+      this.store.dropAccessOf(row.id);
       const grant = this.issue(row.id, row.user_id, row.idle_expires_at);
       const grace = this.limits.refreshGraceSeconds ?? 0;
       if (grace > 0) {
@@ -168,8 +153,6 @@ export class Credentials {
       }
       return grant;
     });
-    // The revocation must be committed even though the caller is refused, so errors are returned, not thrown.
-    const outcome = run();
     if (outcome instanceof ApiError) throw outcome;
     return outcome;
   }
@@ -178,9 +161,7 @@ export class Credentials {
   private answeredBefore(hash: string, token: string, client: string): Grant | null {
     const kept = this.kept.get(hash);
     if (!kept || kept.until <= this.now() || kept.client !== client) return null;
-    const issued = this.db
-      .prepare("SELECT used_at FROM refresh_tokens WHERE token_hash = ?")
-      .get(kept.issuedHash) as { used_at: number | null } | undefined;
+    const issued = this.store.refreshUse(kept.issuedHash);
     if (!issued || issued.used_at !== null) return null;
     return unseal(token, kept);
   }
@@ -188,12 +169,7 @@ export class Credentials {
   /** The user behind a bearer access token, or a 401 refusal. */
   authenticate(accessToken: string | null): AuthContext {
     if (!accessToken) throw new ApiError(401, "authRequired", {}, unauthorized);
-    const row = this.db
-      .prepare(
-        "SELECT a.expires_at, s.id, s.user_id, s.created_at, s.idle_expires_at, s.revoked_at " +
-          "FROM access_tokens a JOIN sign_ins s ON s.id = a.sign_in_id WHERE a.token_hash = ?",
-      )
-      .get(tokenHash(accessToken)) as (SignInRow & { expires_at: number }) | undefined;
+    const row = this.store.accessRow(tokenHash(accessToken));
     const now = this.now();
     if (!row || row.expires_at <= now || row.revoked_at !== null) {
       throw new ApiError(401, "credentialInvalid", {}, unauthorized);
@@ -206,7 +182,7 @@ export class Credentials {
       this.revoke(row.id, "lifetime");
       throw new ApiError(401, "signInLifetimeEnded", {}, unauthorized);
     }
-    const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
+    const user = this.accounts.byId(row.user_id);
     if (!user || user.active !== 1) {
       this.revoke(row.id, "inactive");
       throw new ApiError(401, "credentialInvalid", {}, unauthorized);
@@ -221,64 +197,43 @@ export class Credentials {
   /** Records user activity: the idle limit starts again from now. */
   touch(signInId: number): number {
     const idle = this.now() + this.limits.idleLimitSeconds;
-    this.db.prepare("UPDATE sign_ins SET idle_expires_at = ? WHERE id = ?").run(idle, signInId);
+    this.store.setIdleDeadline(signInId, idle);
     return idle;
   }
 
   revoke(signInId: number, reason: string): void {
-    this.db
-      .prepare("UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL")
-      .run(this.now(), reason, signInId);
+    this.store.revoke(signInId, reason, this.now());
   }
 
   revokeAllFor(userId: number, reason: string): void {
-    this.db
-      .prepare(
-        "UPDATE sign_ins SET revoked_at = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL",
-      )
-      .run(this.now(), reason, userId);
+    this.store.revokeAllOf(userId, reason, this.now());
   }
 
   /** A new recovery token; the user's earlier unused ones stop working, so only the newest link opens. */
   createResetToken(userId: number): string {
     const token = newToken();
-    const run = this.db.transaction(() => {
+    this.store.atomically(() => {
       const now = this.now();
-      this.db
-        .prepare("UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
-        .run(now, userId);
-      this.db
-        .prepare("INSERT INTO reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-        .run(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
+      this.store.spendResetTokens(userId, now);
+      this.store.addResetToken(tokenHash(token), userId, now, now + resetTokenLifetimeSeconds);
     });
-    run();
     return token;
   }
 
   /** How many recovery tokens the user was sent in the last `seconds`. */
   resetTokensSince(userId: number, seconds: number): number {
-    return this.db
-      .prepare("SELECT COUNT(*) FROM reset_tokens WHERE user_id = ? AND created_at > ?")
-      .pluck()
-      .get(userId, this.now() - seconds) as number;
+    return this.store.resetTokensSince(userId, this.now() - seconds);
   }
 
   /** Spends a recovery token (and every other one of its user); the user id, or null when unusable. */
   consumeResetToken(token: string): number | null {
-    const run = this.db.transaction(() => {
+    return this.store.atomically(() => {
       const now = this.now();
-      const row = this.db
-        .prepare(
-          "SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
-        )
-        .get(tokenHash(token), now) as { user_id: number } | undefined;
-      if (!row) return null;
-      this.db
-        .prepare("UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
-        .run(now, row.user_id);
-      return row.user_id;
+      const userId = this.store.liveResetTokenUser(tokenHash(token), now);
+      if (userId === null) return null;
+      this.store.spendResetTokens(userId, now);
+      return userId;
     });
-    return run();
   }
 }
 

@@ -65,6 +65,10 @@ export class Instrument {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
   private wait: number;
+  /** A meter that did not answer who it is on an open port is asked again, as one may be switched on late. */
+  private askTimer: ReturnType<typeof setTimeout> | null = null;
+  private askWait: number;
+  private silenceTold = false;
   private stopped = false;
 
   constructor(
@@ -72,6 +76,7 @@ export class Instrument {
     private readonly options: InstrumentOptions,
   ) {
     this.wait = options.retryMs;
+    this.askWait = options.retryMs;
   }
 
   start(): void {
@@ -81,6 +86,7 @@ export class Instrument {
   stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.askTimer) clearTimeout(this.askTimer);
     if (this.watch) clearInterval(this.watch);
     const port = this.port;
     this.port = null;
@@ -128,6 +134,8 @@ export class Instrument {
       this.identified = false;
       this.closedChannel = null;
       this.unsettled = false;
+      this.askWait = this.options.retryMs;
+      this.silenceTold = false;
       // A line counts only once its ending came: what a port lost midway had sent is dropped with the parser.
       const parser = port.pipe(
         new ReadlineParser({ delimiter: lineEndings[lineEnding] === "\r" ? "\r" : "\n" }),
@@ -245,13 +253,29 @@ export class Instrument {
       if (this.settings.readCommand === "READ?") await this.command("CONF:VOLT:DC", false);
       const error = await this.instrumentError();
       this.identified = true;
+      this.silenceTold = false;
       // Said once the meter is set up, so that whoever watches the log knows readings can be asked for.
       this.options.say(`Instrument: ${printable(who)}${error ? ` (it refused its setup: ${error})` : ""}`);
     } catch (error) {
       if (error instanceof Unanswered) {
-        this.options.say(`No instrument answers *IDN? on ${this.settings.serialPort}.`);
+        if (!this.silenceTold)
+          this.options.say(`No instrument answers *IDN? on ${this.settings.serialPort}.`);
+        this.silenceTold = true;
+        this.askAgain();
       } else if (!(error instanceof PortGone)) throw error;
     }
+  }
+
+  /** Asks a silent meter again while its port stays open, the wait doubling up to five seconds. */
+  private askAgain(): void {
+    const port = this.port;
+    if (this.askTimer) clearTimeout(this.askTimer);
+    this.askTimer = setTimeout(() => {
+      this.askTimer = null;
+      if (this.stopped || this.port !== port || this.identified) return;
+      void this.exclusive(() => this.identify());
+    }, this.askWait);
+    this.askWait = Math.min(this.askWait * 2, Math.max(this.options.retryMs, 5000));
   }
 
   /** The first error in the meter's queue, or null when it reports none; the queue is emptied. */

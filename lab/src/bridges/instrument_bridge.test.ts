@@ -163,6 +163,20 @@ describe.runIf(runnable)("a bridge for real instruments", () => {
     ]);
   });
 
+  it("asks a silent meter again by itself while its port stays open, and says it once", async () => {
+    const { lab, credential, circuit } = await bench();
+    const meter = await startBenchMeter("scpi", {}, circuit);
+    running.push(meter);
+    await meter.control({ mode: "silent", probe: "TP1" });
+    const bridge = await bridgeOn(lab, credential, meter.bridgePort, {});
+    await bridge.waitFor(/No instrument answers \*IDN\? on .*bridge\./);
+
+    // Switched on late: no reading is asked for, yet the bridge finds the meter and says so.
+    await meter.control({ mode: "normal" });
+    await bridge.waitFor(/Instrument: FERROLIN,EMULATED-DMM,0001,1\.0\n/, 20_000);
+    expect(bridge.output().match(/No instrument answers/g)).toHaveLength(1);
+  });
+
   it("answers precondition_failed for a point not wired to a channel", async () => {
     const { lab, credential, circuit, read } = await bench();
     const meter = await startBenchMeter("scpi", { TP1: 101 }, circuit);

@@ -152,7 +152,7 @@ export function freeSpace(folders: readonly string[]): number {
 
 export function evidenceRoutes(server: FastifyInstance, context: LabContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, evidenceFiles: files } = context;
+  const { sessions, evidence, evidenceFiles: files } = context;
   const dataFolders = [context.config.dataDir, context.config.evidenceDir];
   const limit = formatSize(context.config.maxUploadBytes);
 
@@ -168,7 +168,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
       const { row } = editable(sessions.relation(request.params.id, userOf(request).user.id));
       if (!request.isMultipart()) throw new ApiError(422, "multipartRequired");
       const quota = context.config.storageQuotaBytes;
-      const used = () => sessions.storageUsedBy(row.owner_id);
+      const used = () => evidence.storageUsedBy(row.owner_id);
       // Accounts are free, so the per-user quota alone does not bound the disk: free space is kept lab-wide.
       const spare = () => freeSpace(dataFolders) - context.config.minFreeDiskBytes;
       const diskFull = () =>
@@ -192,7 +192,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
       const upload = await receiveUpload(request, files, {
         room: Math.min(quotaRoom, diskRoom),
         stored: (clientId) =>
-          typeof clientId === "string" && sessions.evidenceByClientId(row.id, clientId) !== undefined,
+          typeof clientId === "string" && evidence.byClientId(row.id, clientId) !== undefined,
         limit,
         // Whichever bound was the tighter one is what the sender is told about.
         quotaFull: () => (diskRoom < quotaRoom ? diskFull() : quotaFull()),
@@ -203,7 +203,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
         checkSignIn(request, context);
         editable(sessions.relation(request.params.id, userOf(request).user.id));
         const clientId = checkClientId(upload.clientId);
-        const existing = sessions.evidenceByClientId(row.id, clientId);
+        const existing = evidence.byClientId(row.id, clientId);
         if (existing) return await reply.code(200).send(existing);
         if (upload.truncated) throw new ApiError(422, "imageTooLarge", { limit });
         if (received === null) throw new ApiError(422, "fileRequired");
@@ -226,7 +226,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
           sessions.atomically(() => {
             // Checked again with the record: uploads running side by side share one quota.
             if (used() + item.size > quota) throw quotaFull();
-            sessions.addEvidence(row.id, item);
+            evidence.add(row.id, item);
           });
         } catch (error) {
           files.discard(files.path(item.id));
@@ -242,7 +242,7 @@ export function evidenceRoutes(server: FastifyInstance, context: LabContext): vo
   // The answer is the image's bytes, as stored: no JSON to describe.
   app.get("/sessions/:id/evidence/:evidence", { schema: { params: ImageParams } }, async (request, reply) => {
     const access = accessOf(sessions.relation(request.params.id, userOf(request).user.id));
-    const image = access ? sessions.image(access.row.id, request.params.evidence) : undefined;
+    const image = access ? evidence.image(access.row.id, request.params.evidence) : undefined;
     if (!image) throw new ApiError(404, "evidenceNotFound");
     const file = files.path(image.id);
     if (image.bytes === null && !existsSync(file)) {

@@ -31,7 +31,7 @@ export const idempotencyKeepSeconds = 86_400;
 
 export function sessionRoutes(server: FastifyInstance, context: LabContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, diagnosis } = context;
+  const { sessions, diagnosis, idempotency } = context;
 
   app.get("/sessions", { schema: { response: { 200: Type.Array(SessionListItem) } } }, async (request) => {
     const userId = userOf(request).user.id;
@@ -45,7 +45,7 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
       const userId = userOf(request).user.id;
       const key = checkIdempotencyKey(request.headers["idempotency-key"]);
       // A repeated key (the answer to the first try was lost) gets that answer again, not a second session.
-      const earlier = key ? sessions.idempotentAnswer(userId, key, idempotencyKeepSeconds) : undefined;
+      const earlier = key ? idempotency.answer(userId, key, idempotencyKeepSeconds) : undefined;
       const answer =
         earlier ??
         sessions.atomically(() => {
@@ -54,7 +54,7 @@ export function sessionRoutes(server: FastifyInstance, context: LabContext): voi
             throw new ApiError(409, "tooManySessions", { limit });
           const row = sessions.create(userId, checkNewSession(request.body));
           const made = { status: 201, body: JSON.stringify(sessionRecord(context, { row, canEdit: true })) };
-          if (key) sessions.keepIdempotentAnswer(userId, key, made, idempotencyKeepSeconds);
+          if (key) idempotency.keep(userId, key, made, idempotencyKeepSeconds);
           return made;
         });
       // The answer goes out as it was written and kept for a repeat: text, which no serializer touches.

@@ -84,6 +84,9 @@ export interface EvidenceItem {
   created_at: number;
 }
 
+/** The columns of an `EvidenceItem`, as both stores that read images select them. */
+export const evidenceColumns = "id, client_id, file_name, content_type, size, sha256, created_at";
+
 export interface VerificationRecord {
   id: number;
   data: Record<string, unknown>;

@@ -1,17 +1,18 @@
-// Every statement on the session tables: sessions, readers, numbered events, readings, images, confirmations
-// and verifications (review codes have a store of their own).
+// Every statement on the session tables: sessions, readers, numbered events, readings, the list of images,
+// confirmations and verifications (review codes, uploads and kept answers have stores of their own).
 import { randomUUID } from "node:crypto";
 import type { Db } from "../storage/database.js";
 import type { SessionRelation } from "./session_access_rules.js";
-import type {
-  ConfirmationRow,
-  EventRecord,
-  EvidenceItem,
-  MeasurementRow,
-  NewReading,
-  Pending,
-  SessionRow,
-  VerificationRecord,
+import {
+  evidenceColumns,
+  type ConfirmationRow,
+  type EventRecord,
+  type EvidenceItem,
+  type MeasurementRow,
+  type NewReading,
+  type Pending,
+  type SessionRow,
+  type VerificationRecord,
 } from "./session_rows.js";
 import {
   canMove,
@@ -31,8 +32,6 @@ export type {
   SessionRow,
   VerificationRecord,
 } from "./session_rows.js";
-
-const evidenceColumns = "id, client_id, file_name, content_type, size, sha256, created_at";
 
 function parseJson<T>(text: string | null): T | null {
   return text === null ? null : (JSON.parse(text) as T);
@@ -73,37 +72,6 @@ export class SessionStore {
       this.addEvent(id, "state_changed", { from: null, to: "draft" });
       return this.row(id)!;
     });
-  }
-
-  /** The answer already given to `userId` for `key`, if it was given within the last `keepSeconds`. */
-  idempotentAnswer(
-    userId: number,
-    key: string,
-    keepSeconds: number,
-  ): { status: number; body: string } | undefined {
-    return this.db
-      .prepare(
-        "SELECT status, body FROM idempotent_answers WHERE user_id = ? AND idempotency_key = ? AND created_at > ?",
-      )
-      .get(userId, key, this.now() - keepSeconds) as { status: number; body: string } | undefined;
-  }
-
-  /** Keeps an answer for its key (call inside `atomically`, with what it answers); older ones are forgotten. */
-  keepIdempotentAnswer(
-    userId: number,
-    key: string,
-    answer: { status: number; body: string },
-    keepSeconds: number,
-  ): void {
-    const now = this.now();
-    this.db.prepare("DELETE FROM idempotent_answers WHERE created_at <= ?").run(now - keepSeconds);
-    this.db
-      .prepare(
-        "INSERT INTO idempotent_answers (user_id, idempotency_key, status, body, created_at) VALUES (?, ?, ?, ?, ?) " +
-          "ON CONFLICT (user_id, idempotency_key) DO UPDATE SET status = excluded.status, body = excluded.body, " +
-          "created_at = excluded.created_at",
-      )
-      .run(userId, key, answer.status, answer.body, now);
   }
 
   row(id: string): SessionRow | undefined {
@@ -408,63 +376,9 @@ export class SessionStore {
       .all(sessionId) as EvidenceItem[];
   }
 
-  evidenceByClientId(sessionId: string, clientId: string): EvidenceItem | undefined {
-    return this.db
-      .prepare(`SELECT ${evidenceColumns} FROM evidence WHERE session_id = ? AND client_id = ?`)
-      .get(sessionId, clientId) as EvidenceItem | undefined;
-  }
-
-  /** Stores an image with its event; its bytes are in a file named by its id. */
-  addEvidence(sessionId: string, item: EvidenceItem): void {
-    this.atomically(() => {
-      this.db
-        .prepare(
-          "INSERT INTO evidence (id, session_id, client_id, file_name, content_type, size, sha256, created_at) " +
-            "VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          item.id,
-          sessionId,
-          item.client_id,
-          item.file_name,
-          item.content_type,
-          item.size,
-          item.sha256,
-          item.created_at,
-        );
-      this.addEvent(sessionId, "evidence_added", { evidence_id: item.id, file_name: item.file_name });
-      this.touch(sessionId);
-    });
-  }
-
-  /** An image's type, and its bytes when it is one of those kept in the database before images were files. */
-  image(
-    sessionId: string,
-    evidenceId: string,
-  ): { id: string; content_type: string; bytes: Buffer | null } | undefined {
-    return this.db
-      .prepare("SELECT id, content_type, bytes FROM evidence WHERE session_id = ? AND id = ?")
-      .get(sessionId, evidenceId) as { id: string; content_type: string; bytes: Buffer | null } | undefined;
-  }
-
-  /** The ids of the images kept as files. */
-  evidenceFileIds(): Set<string> {
-    return new Set(this.db.prepare("SELECT id FROM evidence WHERE bytes IS NULL").pluck().all() as string[]);
-  }
-
   /** How many sessions a user owns. */
   sessionsOwnedBy(ownerId: number): number {
     return this.db.prepare("SELECT COUNT(*) FROM sessions WHERE owner_id = ?").pluck().get(ownerId) as number;
-  }
-
-  /** Bytes of every image in the sessions a user owns: what counts against their storage quota. */
-  storageUsedBy(ownerId: number): number {
-    return this.db
-      .prepare(
-        "SELECT COALESCE(SUM(e.size), 0) FROM evidence e JOIN sessions s ON s.id = e.session_id WHERE s.owner_id = ?",
-      )
-      .pluck()
-      .get(ownerId) as number;
   }
 
   events(sessionId: string): EventRecord[] {

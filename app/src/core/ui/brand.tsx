@@ -93,8 +93,9 @@ const Plate = styled(ButtonBase)({
   maxWidth: "100%",
   overflow: "hidden",
   color: "inherit",
-  // The toolkit's base draws no outline; a keyboard user must still see where the focus is.
-  "&.Mui-focusVisible, &:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "-2px" },
+  // The toolkit's base draws no outline; a keyboard user must still see where the focus is. Drawn outside the
+  // plate: its row fills it to the edge, and an outline inside ran through the "AI".
+  "&.Mui-focusVisible, &:focus-visible": { outline: `2px solid ${palette.accent}`, outlineOffset: "2px" },
 }) as typeof ButtonBase;
 const PlateRow = styled("div")({
   display: "inline-flex",

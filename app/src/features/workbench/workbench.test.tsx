@@ -117,6 +117,46 @@ describe("Workbench", () => {
 
     await waitFor(() => expect(api.request).toHaveBeenCalledWith("/sessions/s%201/events"));
   });
+
+  // The failure arrives between two refreshes of the open session, as the service records it.
+  test.each<["en" | "es", string, Record<string, unknown>, string]>([
+    ["en", "job_error", { code: "provider_unavailable" }, "Analysis failed: Provider unavailable"],
+    ["es", "job_error", { code: "provider_unavailable" }, "El análisis falló: Proveedor no disponible"],
+    ["en", "story_failed", { code: "layout_failed" }, "Story failed: Layout failed"],
+    ["es", "story_failed", { code: "layout_failed" }, "La historia falló: Falló la composición"],
+    ["en", "hardware_failed", { status: "timeout" }, "Reading unavailable: Timed out"],
+    ["es", "hardware_failed", { status: "timeout" }, "Lectura no disponible: Tiempo de espera agotado"],
+  ])(
+    "in %s, a %s that arrives is told in a notice with its code in words",
+    async (language, kind, data, told) => {
+      const api = testApi({ language });
+      api.accessToken = "a1";
+      const events: Record<string, unknown>[] = [{ sequence: 1, kind: "session_created", data: {} }];
+      answering(
+        api,
+        {
+          "/sessions": [],
+          "/auth/me": { role: "member" },
+          "/devices": [],
+          "/sessions/s1": { id: "s1", title: "Bench" },
+          "/sessions/s1/events": events,
+        },
+        {},
+      );
+      vi.spyOn(api, "sync").mockResolvedValue(0);
+      renderScreen(<Workbench registration={false} session="s1" pages={stubPages} />, { api, language });
+      const sync = await screen.findByRole("button", { name: language === "en" ? "Sync" : "Sincronizar" });
+      await waitFor(() => expect(api.request).toHaveBeenCalledWith("/sessions/s1/events"));
+      // What was in the timeline when the session opened is not told.
+      const region = { name: language === "en" ? "Notifications" : "Notificaciones" };
+      expect(screen.queryByRole("region", region)).not.toBeInTheDocument();
+
+      events.push({ sequence: 2, kind, data });
+      await userEvent.setup().click(sync);
+
+      expect(await screen.findByRole("region", region)).toHaveTextContent(new RegExp(`^${told}$`));
+    },
+  );
 });
 
 /** While set, the session stand-in throws as a view meeting data it cannot draw would. */

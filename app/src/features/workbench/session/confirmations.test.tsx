@@ -3,9 +3,9 @@ import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import type { ServiceRecord } from "../../../core/records";
 import { confirmConnection } from "./confirm_connection";
-import { confirmIntervention } from "./confirm_intervention";
+import { recordCompletedIntervention } from "./record_completed_intervention";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
-import { pair } from "./share_review";
+import { shareReview } from "./share_review";
 
 afterEach(async () => {
   cleanup();
@@ -24,7 +24,7 @@ const confirmations = {
     path: "/sessions/s1/confirmation",
   },
   intervention: {
-    flow: confirmIntervention,
+    flow: recordCompletedIntervention,
     title: "Confirm human intervention",
     field: "Completed intervention",
     confirm: "Confirm completed change",
@@ -99,7 +99,7 @@ describe("the review invitation", () => {
         seen.path === "/sessions/s1/pairing" ? { json: { code: "K7Q2-9XTB", expires_in: 300 } } : undefined,
     });
     const { state, user } = openSession(record, { base: service.base });
-    const done = pair(state);
+    const done = shareReview(state);
     const dialog = await screen.findByRole("dialog", { name: "Review invitation · 5 minutes" });
     expect(dialog).toHaveTextContent("An authenticated person can redeem this code once. Read-only access.");
     expect(within(dialog).getByTestId("dialog-body")).toHaveTextContent(/^K7Q2-9XTB$/);
@@ -130,7 +130,7 @@ describe("the review invitation", () => {
       answer: (seen) => (seen.path === "/sessions/s1/pairing" ? answer : undefined),
     });
     const { state } = openSession(record, { base: service.base });
-    await pair(state);
+    await shareReview(state);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
     expect(state.error).toBe(message);
   });

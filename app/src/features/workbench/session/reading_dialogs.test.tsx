@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, screen, within } from "@testing-library/react";
 import { unreachableBase } from "../../../core/networking/api_test_support";
 import type { ServiceRecord } from "../../../core/records";
-import { hardware } from "./hardware";
-import { measure } from "./measure";
+import { readUsingBridge } from "./read_using_bridge";
+import { recordMeasurement } from "./record_measurement";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
 
 afterEach(async () => {
@@ -36,21 +36,26 @@ const bridges = [
   { id: "d3", name: "Scope", simulated: 0 },
 ];
 
-type Shape = { flow: typeof measure; title: string; point: string; reading?: string; save: string };
+type Shape = { flow: typeof recordMeasurement; title: string; point: string; reading?: string; save: string };
 
 const dialogs = {
-  measure: {
-    flow: measure,
+  recordMeasurement: {
+    flow: recordMeasurement,
     title: "Record manual voltage",
     point: "Test point relative to GND",
     reading: "Reading in V (0–5)",
     save: "Save reading",
   },
-  hardware: { flow: hardware, title: "Read instrumented point", point: "Point", save: "Request reading" },
+  readUsingBridge: {
+    flow: readUsingBridge,
+    title: "Read instrumented point",
+    point: "Point",
+    save: "Request reading",
+  },
 } satisfies Record<string, Shape>;
 
 const spanishMeasure: Shape = {
-  flow: measure,
+  flow: recordMeasurement,
   title: "Registrar voltaje manual",
   point: "Punto de prueba respecto a GND",
   reading: "Lectura en V (0–5)",
@@ -99,10 +104,10 @@ async function refusedAt(reading: Reading, field: HTMLElement, message: string) 
 
 describe("the point the dialogs open on", () => {
   test.each<[Kind, ServiceRecord, string, boolean]>([
-    ["measure", session(), "TP2", true],
-    ["hardware", session(), "TP2", true],
-    ["measure", session({ state: "verifying" }), "TP1", false],
-    ["hardware", session({ state: "verifying" }), "TP1", false],
+    ["recordMeasurement", session(), "TP2", true],
+    ["readUsingBridge", session(), "TP2", true],
+    ["recordMeasurement", session({ state: "verifying" }), "TP1", false],
+    ["readUsingBridge", session({ state: "verifying" }), "TP1", false],
   ])("%s in %o opens on %s, fixed: %s", async (kind, record, point, fixed) => {
     const reading = await openReading(kind, record);
     const choice = pointChoice(reading);
@@ -123,8 +128,8 @@ describe("the point the dialogs open on", () => {
   });
 
   test.each<[Kind, ServiceRecord]>([
-    ["measure", session({ state: "verifying", specification: null })],
-    ["hardware", session({ state: "verifying", specification: { points: [] } })],
+    ["recordMeasurement", session({ state: "verifying", specification: null })],
+    ["readUsingBridge", session({ state: "verifying", specification: { points: [] } })],
   ])("%s without test points says so and opens nothing", async (kind, record) => {
     const shell = openSession(record, { devices: bridges });
     await dialogs[kind].flow(shell.state);
@@ -135,7 +140,7 @@ describe("the point the dialogs open on", () => {
 
 describe("the manual reading", () => {
   test('"3,3" goes out as 3.3 V with a fresh id and the moment of saving', async () => {
-    const reading = await openReading("measure", session());
+    const reading = await openReading("recordMeasurement", session());
     const before = Date.now() / 1000;
     await save(reading, { typed: "3,3" });
     const after = Date.now() / 1000;
@@ -174,10 +179,10 @@ describe("the manual reading", () => {
   ])(
     "a reading %s sends and queues nothing and says why at the field, keeping what was typed",
     async (_name, input, language, field, message) => {
-      const reading = await openReading("measure", session(), {
+      const reading = await openReading("recordMeasurement", session(), {
         base: await unreachableBase(),
         language,
-        shape: language === "es" ? spanishMeasure : dialogs.measure,
+        shape: language === "es" ? spanishMeasure : dialogs.recordMeasurement,
       });
       await press(reading, input);
       const text = within(reading.dialog).getByLabelText(reading.shape.reading ?? "");
@@ -193,7 +198,7 @@ describe("the manual reading", () => {
   );
 
   test("Enter in the reading saves it, once ticked", async () => {
-    const reading = await openReading("measure", session());
+    const reading = await openReading("recordMeasurement", session());
     await reading.user.click(within(reading.dialog).getByRole("checkbox"));
     await reading.user.type(within(reading.dialog).getByLabelText("Reading in V (0–5)"), "2.5{Enter}");
     await reading.done;
@@ -205,7 +210,7 @@ describe("the manual reading", () => {
     const base = await unreachableBase();
     const ids: unknown[] = [];
     for (const typed of ["2.5", "2,51"]) {
-      const reading = await openReading("measure", session(), { base });
+      const reading = await openReading("recordMeasurement", session(), { base });
       await save(reading, { typed });
       expect(reading.state.toasts).toEqual(["Saved locally; awaiting synchronization"]);
       const pending = await reading.state.api.outbox.pending(reading.state.api.scope);
@@ -224,8 +229,8 @@ describe("the manual reading", () => {
       answer: (seen) => (seen.method === "POST" ? { status: 422, json: {} } : undefined),
     });
     const shell = openSession(record, { base: service.base });
-    const { done, dialog } = await opened(measure(shell.state), "Record manual voltage");
-    const reading = { ...shell, service, done, dialog, shape: dialogs.measure };
+    const { done, dialog } = await opened(recordMeasurement(shell.state), "Record manual voltage");
+    const reading = { ...shell, service, done, dialog, shape: dialogs.recordMeasurement };
     await press(reading, { typed: "4" });
     expect(await screen.findByRole("alert")).toHaveTextContent("Check the data and measurement limits.");
     expect(shell.state.error).toBe("Check the data and measurement limits.");
@@ -241,7 +246,7 @@ describe("the manual reading", () => {
 
 describe("the bridge reading", () => {
   test("lists the bridges that have an id, simulated ones marked, and asks the chosen one", async () => {
-    const reading = await openReading("hardware", session());
+    const reading = await openReading("readUsingBridge", session());
     const bridge = within(reading.dialog).getByRole("combobox", { name: "Bridge" });
     expect(bridge).toHaveTextContent("Bench A Simulated");
     await reading.user.click(bridge);
@@ -260,7 +265,7 @@ describe("the bridge reading", () => {
   });
 
   test("unticked, it sends nothing and says why at the tick", async () => {
-    const reading = await openReading("hardware", session());
+    const reading = await openReading("readUsingBridge", session());
     await press(reading, { tick: false });
     await refusedAt(
       reading,
@@ -280,7 +285,7 @@ describe("the bridge reading", () => {
           : undefined,
     });
     const shell = openSession(record, { base: service.base, devices: bridges });
-    const { done, dialog } = await opened(hardware(shell.state), "Read instrumented point");
+    const { done, dialog } = await opened(readUsingBridge(shell.state), "Read instrumented point");
     await shell.user.click(within(dialog).getByRole("combobox", { name: "Bridge" }));
     await shell.user.click((await screen.findAllByRole("option"))[1]);
     await shell.user.click(within(dialog).getByRole("checkbox"));
@@ -297,7 +302,7 @@ describe("the bridge reading", () => {
     ["only bridges without an id", [{ name: "Ghost" }, { id: null, name: "Null" }]],
   ])("with %s it only points to the devices page", async (_name, devices) => {
     const shell = openSession(session(), { devices });
-    await hardware(shell.state);
+    await readUsingBridge(shell.state);
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
     expect(shell.state.toasts).toEqual(["Register a bridge under Devices or enter a manual reading."]);
   });

@@ -14,11 +14,11 @@ import { amber, Badge } from "../../../core/ui/blocks";
 import { palette } from "../../../core/ui/theme";
 import type { WorkbenchState } from "../workbench_state";
 import { showReport } from "./report";
-import { capture } from "./capture";
+import { attachImage } from "./attach_image";
 import { confirmConnection } from "./confirm_connection";
-import { confirmIntervention } from "./confirm_intervention";
-import { hardware } from "./hardware";
-import { measure } from "./measure";
+import { recordCompletedIntervention } from "./record_completed_intervention";
+import { readUsingBridge } from "./read_using_bridge";
+import { recordMeasurement } from "./record_measurement";
 import {
   actionBarControls,
   canAttach,
@@ -34,8 +34,8 @@ import {
   ObjectivePanel,
   ReadingsPanel,
 } from "./session_panels";
-import { pair } from "./share_review";
-import { editSpec } from "./circuit_specification_editor";
+import { shareReview } from "./share_review";
+import { confirmSchematic } from "./confirm_schematic";
 import { Timeline } from "./timeline";
 
 type Handlers = Readonly<Record<SessionControl, () => void>>;
@@ -51,17 +51,17 @@ export type InvestigationSlot = ComponentType<{
 /** What each control does. */
 function handlers(state: WorkbenchState): Handlers {
   return {
-    confirmSchematic: () => void editSpec(state),
+    confirmSchematic: () => void confirmSchematic(state),
     analyzeEvidence: () => void state.post("analysis"),
     confirmConnection: () => void confirmConnection(state),
-    shareReview: () => void pair(state),
+    shareReview: () => void shareReview(state),
     readableReport: () => void showReport(state, { readable: true }),
     jsonReport: () => void showReport(state),
-    recordMeasurement: () => void measure(state),
-    readUsingBridge: () => void hardware(state),
-    recordCompletedIntervention: () => void confirmIntervention(state),
+    recordMeasurement: () => void recordMeasurement(state),
+    readUsingBridge: () => void readUsingBridge(state),
+    recordCompletedIntervention: () => void recordCompletedIntervention(state),
     evaluateFunctionalCriteria: () => void state.post("verification"),
-    attachImage: () => void capture(state),
+    attachImage: () => void attachImage(state),
   };
 }
 

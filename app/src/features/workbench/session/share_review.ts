@@ -4,7 +4,7 @@ import { idOf, recordOf, textOf } from "../../../core/records";
 import type { WorkbenchState } from "../workbench_state";
 
 /** Creates the code and shows it; the workbench stays busy until the dialog is closed, then reloads. */
-export function pair(state: WorkbenchState): Promise<void> {
+export function shareReview(state: WorkbenchState): Promise<void> {
   return state.action(async () => {
     const id = idOf(state.selected?.["id"]);
     if (id === null) return;

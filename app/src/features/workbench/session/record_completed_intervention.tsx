@@ -2,7 +2,7 @@
 import type { WorkbenchState } from "../workbench_state";
 import { confirmDescribed } from "./described_confirmation";
 
-export function confirmIntervention(state: WorkbenchState): Promise<void> {
+export function recordCompletedIntervention(state: WorkbenchState): Promise<void> {
   return confirmDescribed(state, {
     title: "confirmHumanIntervention",
     note: "disconnectPowerBeforeChangingConnectionsDescribeTheChange",

@@ -4,7 +4,7 @@ import { cleanup, screen, within } from "@testing-library/react";
 import type { ServiceRecord } from "../../../core/records";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
 import { parseJson } from "../../../core/sent_numbers";
-import { editSpec, SpecificationForm } from "./circuit_specification_editor";
+import { confirmSchematic, SpecificationForm } from "./confirm_schematic";
 
 afterEach(async () => {
   cleanup();
@@ -24,7 +24,7 @@ async function openEditor(record: ServiceRecord, language: "en" | "es" = "en") {
   const service = await sessionService(record);
   const { state, user } = openSession(record, { base: service.base, language });
   const title = language === "en" ? "Schematic and initial criteria" : "Esquema y criterios iniciales";
-  const { done, dialog } = await opened(editSpec(state), title);
+  const { done, dialog } = await opened(confirmSchematic(state), title);
   const row = (id: string) => within(within(dialog).getByRole("group", { name: id }));
   const rows = () =>
     ["TP1", "TP2", "TP3"].map((id) =>
@@ -256,7 +256,7 @@ describe("what is sent", () => {
           : undefined,
     });
     const { state, user } = openSession(record, { base: service.base });
-    const { done, dialog } = await opened(editSpec(state), "Schematic and initial criteria");
+    const { done, dialog } = await opened(confirmSchematic(state), "Schematic and initial criteria");
     const label = within(within(dialog).getByRole("group", { name: "TP1" })).getByLabelText("Label");
     await user.type(label, " A");
     await user.click(within(dialog).getByRole("button", { name: "I confirm the schematic and criteria" }));

@@ -4,7 +4,7 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import { unreachableBase } from "../../../core/networking/api_test_support";
 import { PlatformFailure } from "../../../core/platform/failures";
 import type { ServiceRecord } from "../../../core/records";
-import { capture } from "./capture";
+import { attachImage } from "./attach_image";
 import { closeServices, openSession, opened, sessionService, writes } from "./session_fixture";
 
 afterEach(async () => {
@@ -25,7 +25,7 @@ const chooser = () =>
 
 async function askSource(base: string, choice: "Use camera" | "Gallery") {
   const shell = openSession(record, { base });
-  const { done, dialog } = await opened(capture(shell.state), "Capture evidence");
+  const { done, dialog } = await opened(attachImage(shell.state), "Capture evidence");
   expect(dialog).toHaveTextContent("Use the camera for a new view or select an image from your gallery.");
   await shell.user.click(within(dialog).getByRole("button", { name: choice }));
   return { ...shell, done, input: await chooser() };
@@ -52,7 +52,7 @@ describe("the source", () => {
   test("dismissing the question opens no chooser and sends nothing", async () => {
     const service = await sessionService(record);
     const shell = openSession(record, { base: service.base });
-    const { done } = await opened(capture(shell.state), "Capture evidence");
+    const { done } = await opened(attachImage(shell.state), "Capture evidence");
     await shell.user.keyboard("{Escape}");
     await done;
     expect(document.querySelector('input[type="file"]')).toBeNull();
@@ -106,7 +106,7 @@ describe("the picked image", () => {
     const service = await sessionService(record);
     const shell = openSession(record, { base: service.base });
     const refused = { pick: () => Promise.reject(new PlatformFailure("camera permission refused")) };
-    const { done, dialog } = await opened(capture(shell.state, refused), "Capture evidence");
+    const { done, dialog } = await opened(attachImage(shell.state, refused), "Capture evidence");
     await shell.user.click(within(dialog).getByRole("button", { name: "Use camera" }));
     await done;
     expect(shell.state.error).toBe(

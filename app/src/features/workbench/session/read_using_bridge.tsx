@@ -45,7 +45,7 @@ class BridgeForm extends PointForm {
 }
 
 /** Opens the bridge reading dialog for the open session and sends the request it ends with. */
-export async function hardware(state: WorkbenchState): Promise<void> {
+export async function readUsingBridge(state: WorkbenchState): Promise<void> {
   const bridges = bridgeChoices(state.deviceList);
   if (bridges.length === 0) {
     state.toast(state.tr("registerABridgeUnderDevicesOrEnterA"));

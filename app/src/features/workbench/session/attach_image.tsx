@@ -8,7 +8,7 @@ import { palette } from "../../../core/ui/theme";
 import type { WorkbenchState } from "../workbench_state";
 
 /** Asks for the source, picks one image and attaches it; dismissing the question or the picker sends nothing. */
-export async function capture(state: WorkbenchState, picker: ImagePicker = imagePicker()): Promise<void> {
+export async function attachImage(state: WorkbenchState, picker: ImagePicker = imagePicker()): Promise<void> {
   const id = idOf(state.selected?.["id"]);
   if (id === null) return;
   const answer = await state.dialogs.dialog(

@@ -95,7 +95,7 @@ export class SpecificationForm {
 }
 
 /** Opens the editor on the open session's specification and confirms what it ends with. */
-export async function editSpec(state: WorkbenchState): Promise<void> {
+export async function confirmSchematic(state: WorkbenchState): Promise<void> {
   const record = state.selected;
   const id = idOf(record?.["id"]);
   if (record === null || id === null) return;

@@ -46,7 +46,7 @@ export class ReadingForm extends PointForm {
 }
 
 /** Opens the manual reading dialog for the open session and saves the reading it ends with. */
-export async function measure(state: WorkbenchState): Promise<void> {
+export async function recordMeasurement(state: WorkbenchState): Promise<void> {
   const target = readingTarget(state);
   if (target === null) return;
   const { id, choice } = target;
