@@ -161,6 +161,11 @@ export default tseslint.config(
                 "A rules file decides from what it is given: it never imports a store, storage or a route.",
             },
             {
+              target: `${lab}/**/*_routes.ts`,
+              from: [`${lab}/storage/**`],
+              message: "A route reaches the database through its stores: it never imports storage.",
+            },
+            {
               target: `${lab}/**/*_store.ts`,
               from: [`${lab}/**/*_routes.ts`, `${lab}/{app,context}.ts`],
               message: "A store holds statements only: it never imports a route or the request context.",

@@ -15,6 +15,7 @@ import {
   photoRows,
   pollRows,
   recordedSessionRows,
+  searchResultRows,
   sessionPageRow,
   signInPageRows,
   signInPressRows,
@@ -27,7 +28,10 @@ import { summarise, table, type Row } from "./bench_table";
 const groups = {
   signin: signInPageRows,
   press: signInPressRows,
-  search: manySessionRows,
+  search: async (...args: Parameters<typeof manySessionRows>) => [
+    ...(await manySessionRows(...args)),
+    ...(await searchResultRows(...args)),
+  ],
   session: async (...args: Parameters<typeof sessionPageRow>) => [
     await sessionPageRow(...args),
     ...(await recordedSessionRows(...args)),

@@ -34,10 +34,11 @@ export const pageTitles = {
   photo: "Photo session",
   realLarge: "Recorded large session",
   realSmall: "Recorded small session",
+  realHuge: "Recorded huge session",
 } as const;
 
 /** Readings recorded through the lab for the sessions of the page row with real data. */
-export const realReadings = { large: 999, small: 9 } as const;
+export const realReadings = { large: 999, small: 9, huge: 4999 } as const;
 
 export type Benchbed = {
   app: RunningLab;
@@ -49,6 +50,7 @@ export type Benchbed = {
   /** Sessions whose readings and events the lab holds itself. */
   realLarge: string;
   realSmall: string;
+  realHuge: string;
   close(): Promise<void>;
 };
 
@@ -121,8 +123,10 @@ export async function startBenchbed(appDist: string, floorDist: string): Promise
     const [photo] = await createSessions(app, pagesToken, pageTitles.photo, 1);
     const [realLarge] = await createSessions(app, pagesToken, pageTitles.realLarge, 1);
     const [realSmall] = await createSessions(app, pagesToken, pageTitles.realSmall, 1);
+    const [realHuge] = await createSessions(app, pagesToken, pageTitles.realHuge, 1);
     await recordReadings(app, pagesToken, realLarge, realReadings.large);
     await recordReadings(app, pagesToken, realSmall, realReadings.small);
+    await recordReadings(app, pagesToken, realHuge, realReadings.huge);
     return {
       app,
       floor,
@@ -131,6 +135,7 @@ export async function startBenchbed(appDist: string, floorDist: string): Promise
       photo,
       realLarge,
       realSmall,
+      realHuge,
       async close() {
         await app.close();
         await floor.close();

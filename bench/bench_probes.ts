@@ -4,7 +4,11 @@ import type { Page } from "@playwright/test";
 
 /** What a probe waits for before it takes the frame's time. */
 export type Wanted =
-  { kind: "frame" } | { kind: "text"; text: string; painted?: boolean } | { kind: "heading"; text: string };
+  | { kind: "frame" }
+  | { kind: "text"; text: string; painted?: boolean }
+  | { kind: "heading"; text: string }
+  /** A list whose drawn items all say it holds `count` entries, the first titled `first`. */
+  | { kind: "list"; count: number; first: string };
 
 type Probes = {
   /** When an e-mail field was first laid out, in ms since navigation; null until then. */
@@ -33,6 +37,17 @@ declare global {
 function install(): void {
   const holds = (wanted: Wanted): boolean => {
     if (wanted.kind === "frame") return true;
+    if (wanted.kind === "list") {
+      const items = [...document.querySelectorAll('[role="listitem"][aria-setsize]')];
+      if (
+        items.length === 0 ||
+        items.some((item) => item.getAttribute("aria-setsize") !== String(wanted.count))
+      )
+        return false;
+      // "Bench circuit 421" must not be taken for "Bench circuit 4217".
+      const text = document.querySelector('[role="listitem"][aria-posinset="1"]')?.textContent ?? null;
+      return text === null || (text.startsWith(wanted.first) && !/\d/.test(text.charAt(wanted.first.length)));
+    }
     const path =
       wanted.kind === "heading"
         ? `//h1[text()=${JSON.stringify(wanted.text)}]`

@@ -1,5 +1,5 @@
 // The rows of the benchmark, each measuring the client and its floor in the same browser, alternating, run by run.
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ import {
   type PageSetting,
   type Profile,
 } from "./bench_lab";
-import { apiToken } from "../e2e/session_helpers";
+import { apiToken, labCall } from "../e2e/session_helpers";
 import { measured } from "./bench_probes";
 import { median, type Row } from "./bench_table";
 
@@ -146,7 +146,7 @@ export async function signInPageRows(browser: Browser, bed: Benchbed, options: R
       unit: "ms",
       app: loads.app.map((load) => load.visibleMs),
       floor: loads.floor.map((load) => load.visibleMs),
-      target: { ratio: 1.15 },
+      target: { ratio: 1.05 },
     },
     {
       what: "sign-in page: first-load JS, gzip",
@@ -369,6 +369,148 @@ export async function manySessionRows(browser: Browser, bed: Benchbed, options: 
   ];
 }
 
+// ---- 5,000 sessions: keystroke → the list shows the new result ----
+
+/** Keys of which every one changes what the list holds: "4217" typed, then taken back, over and over. */
+function resultKeySequence(count: number): string[] {
+  const round = ["4", "2", "1", "7", "Backspace", "Backspace", "Backspace", "Backspace"];
+  return Array.from({ length: count }, (_, index) => round[index % round.length]);
+}
+
+type Session = { title: string; family: string };
+
+/** What the list holds after each query: its length and its first title, by the dashboard's own filter. */
+function expectedLists(sessions: Session[], queries: string[]): { count: number; first: string }[] {
+  const label = (code: string) =>
+    Object.hasOwn(englishFamilies, code) ? (englishFamilies as Record<string, string>)[code] : code;
+  const texts = sessions.map((session) => `${session.title} ${label(session.family)}`.toLowerCase());
+  return queries.map((query) => {
+    const wanted = query.toLowerCase();
+    const shown = sessions.filter((_, place) => texts[place].includes(wanted));
+    if (shown.length === 0) throw new Error(`The query "${query}" leaves no session to show.`);
+    return { count: shown.length, first: shown[0].title };
+  });
+}
+
+/** Types the keys into the dashboard's search; from each key to the painted list that holds the new result. */
+function appResults(
+  browser: Browser,
+  bed: Benchbed,
+  keys: string[],
+  lists: { count: number; first: string }[],
+): Promise<{ ms: number[]; drawn: number }> {
+  return inFreshPage(browser, async (page) => {
+    await signInThroughForm(page, bed.app, accounts.many, manyTitle);
+    await page.waitForLoadState("networkidle");
+    await afterPoll(page, "/health/live");
+    await page.getByRole("searchbox").click();
+    const ms: number[] = [];
+    let drawn = 0;
+    for (const [place, key] of keys.entries()) {
+      ms.push(
+        await measured(page, "keydown", { kind: "list", ...lists[place] }, () => page.keyboard.press(key)),
+      );
+      drawn = Math.max(drawn, await page.locator('[role="listitem"]').count());
+    }
+    return { ms, drawn };
+  });
+}
+
+/**
+ * The floor: a plain DOM page of the lab's origin with a search field and as many rows as the dashboard draws,
+ * filled from the same list by the same filter on every input, the texts searched lowered once.
+ */
+function plainResults(
+  browser: Browser,
+  bed: Benchbed,
+  token: string,
+  keys: string[],
+  lists: { count: number; first: string }[],
+  drawn: number,
+): Promise<number[]> {
+  return inFreshPage(browser, async (page) => {
+    await page.goto(`${bed.app.apiBase}/health/live`);
+    await page.evaluate(
+      async ({ base, token, families, drawn }) => {
+        const answer = await fetch(`${base}/sessions`, { headers: { Authorization: `Bearer ${token}` } });
+        const sessions = (await answer.json()) as { title: string; family: string; supply_v: number }[];
+        const label = (code: string) => (Object.hasOwn(families, code) ? families[code] : code);
+        const texts = sessions.map((session) => `${session.title} ${label(session.family)}`.toLowerCase());
+        document.body.replaceChildren();
+        const field = document.createElement("input");
+        field.type = "search";
+        const list = document.createElement("div");
+        list.setAttribute("role", "list");
+        const rows = Array.from({ length: drawn }, () => {
+          const row = document.createElement("a");
+          row.setAttribute("role", "listitem");
+          row.style.display = "block";
+          const title = document.createElement("div");
+          const details = document.createElement("div");
+          const state = document.createElement("span");
+          row.append(title, details, state);
+          list.append(row);
+          return { row, title, details, state };
+        });
+        const show = (query: string) => {
+          const wanted = query.toLowerCase();
+          const shown = sessions.filter((_, place) => texts[place].includes(wanted));
+          rows.forEach((row, place) => {
+            const session = shown[place];
+            row.row.hidden = session === undefined;
+            row.row.setAttribute("aria-setsize", String(shown.length));
+            row.row.setAttribute("aria-posinset", String(place + 1));
+            row.title.textContent = session?.title ?? "";
+            row.details.textContent = session ? `${label(session.family)}  ·  ${session.supply_v} V` : "";
+            row.state.textContent = session ? "Awaiting measurement" : "";
+          });
+        };
+        field.addEventListener("input", () => show(field.value));
+        document.body.append(field, list);
+        show("");
+        field.focus();
+      },
+      { base: bed.app.apiBase, token, families: englishFamilies as Record<string, string>, drawn },
+    );
+    const ms: number[] = [];
+    for (const [place, key] of keys.entries()) {
+      ms.push(
+        await measured(page, "keydown", { kind: "list", ...lists[place] }, () => page.keyboard.press(key)),
+      );
+    }
+    return ms;
+  });
+}
+
+export async function searchResultRows(browser: Browser, bed: Benchbed, options: RowOptions): Promise<Row[]> {
+  options.log("5,000 sessions: keystroke → the list holds the new result, against a plain DOM page");
+  const keys = resultKeySequence(options.keystrokes);
+  const token = await apiToken(bed.app, accounts.many);
+  const sessions = await labCall<Session[]>(bed.app, "GET", "/sessions", { token });
+  const lists = expectedLists(sessions, queriesOf(keys));
+  // The warm-up run tells how many rows the dashboard draws; the floor draws as many.
+  let drawn = 0;
+  const runs = await alternate(
+    options.runs,
+    async () => {
+      const run = await appResults(browser, bed, keys, lists);
+      drawn = Math.max(drawn, run.drawn);
+      return run.ms;
+    },
+    () => plainResults(browser, bed, token, keys, lists, drawn),
+  );
+  return [
+    {
+      what: "5,000 sessions: keystroke → the list shows the new result",
+      unit: "ms",
+      app: runs.app.flat(),
+      floor: runs.floor.flat(),
+      target: { ratio: 1.5 },
+      detail: `${keys.length} keys a run: ${JSON.stringify(keys.join("").replaceAll("Backspace", "⌫"))}; the floor draws ${drawn} rows, as the dashboard did`,
+    },
+  ];
+}
+
 // ---- the session page ----
 
 const eventKinds = [
@@ -486,7 +628,7 @@ export async function sessionPageRow(browser: Browser, bed: Benchbed, options: R
       unit: "ms",
       app: runs.app,
       floor: runs.floor,
-      target: { ratio: 2 },
+      target: { ratio: 1.3 },
       detail: "from the press on its row to the painted page",
     };
   } finally {
@@ -603,17 +745,24 @@ export async function heapRow(browser: Browser, bed: Benchbed, options: RowOptio
 
 // ---- the session page with the lab's own data ----
 
-/** From the press on the session's row to the painted page, and the elements the page then holds. */
-async function openCounting(page: Page, title: string): Promise<{ ms: number; nodes: number }> {
+type Opened = { ms: number; nodes: number; heapMb: number };
+
+/**
+ * From the press on the session's row to the painted page, and what the page then holds: its elements and the
+ * JS heap after forced collections.
+ */
+async function openCounting(page: Page, cdp: CDPSession, title: string): Promise<Opened> {
   await afterPoll(page, "/health/live");
   const ms = await measured(page, "click", { kind: "heading", text: title }, () =>
     page.getByText(title, { exact: true }).click(),
   );
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+  for (let pass = 0; pass < 3; pass += 1) await cdp.send("HeapProfiler.collectGarbage");
+  const heapMb = (await cdp.send("Runtime.getHeapUsage")).usedSize / 1e6;
   await afterPoll(page, "/events");
   await page.getByRole("button", { name: "All sessions" }).click();
   await page.getByText(title, { exact: true }).waitFor();
-  return { ms, nodes };
+  return { ms, nodes, heapMb };
 }
 
 export async function recordedSessionRows(
@@ -622,19 +771,24 @@ export async function recordedSessionRows(
   options: RowOptions,
 ): Promise<Row[]> {
   options.log(
-    `session page with the lab's data: ${realReadings.large} readings against ${realReadings.small}`,
+    `session page with the lab's data: ${realReadings.large} and ${realReadings.huge} readings against ${realReadings.small}`,
   );
   const { context, page } = await freshPage(browser);
   try {
     await signInThroughForm(page, bed.app, accounts.pages, pageTitles.realLarge);
     await page.waitForLoadState("networkidle");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.enable");
+    const open = (title: string) => () => openCounting(page, cdp, `${title} 0`);
     const runs = await keepingFailures(page, () =>
-      alternate(
-        options.runs,
-        () => openCounting(page, `${pageTitles.realLarge} 0`),
-        () => openCounting(page, `${pageTitles.realSmall} 0`),
-      ),
+      alternate(options.runs, open(pageTitles.realLarge), open(pageTitles.realSmall)),
     );
+    const huge = await keepingFailures(page, () =>
+      alternate(options.runs, open(pageTitles.realHuge), open(pageTitles.realSmall)),
+    );
+    // Each reading is also an event; the session's creation and its first state make two more.
+    const events = (readings: number) => (readings + 2).toLocaleString("en");
+    const heap = (list: Opened[]) => median(list.map((run) => run.heapMb)).toFixed(1);
     return [
       {
         what: `session page, the lab's data: ${realReadings.large} readings vs ${realReadings.small}`,
@@ -642,14 +796,22 @@ export async function recordedSessionRows(
         app: runs.app.map((run) => run.ms),
         floor: runs.floor.map((run) => run.ms),
         target: { ratio: 1.5 },
-        detail: "from the press on its row to the painted page; each reading is also an event",
+        detail: `from the press on its row to the painted page; ${events(realReadings.large)} events vs ${events(realReadings.small)}`,
       },
       {
-        what: `session page, the lab's data: elements with ${realReadings.large} readings vs ${realReadings.small}`,
+        what: `session page, the lab's data: ${realReadings.huge} readings vs ${realReadings.small}`,
+        unit: "ms",
+        app: huge.app.map((run) => run.ms),
+        floor: huge.floor.map((run) => run.ms),
+        detail: `${events(realReadings.huge)} events; JS heap on the page ${heap(huge.app)} MB vs ${heap(huge.floor)} MB (${heap(runs.app)} MB with ${realReadings.large})`,
+      },
+      {
+        what: `session page, the lab's data: elements with ${realReadings.huge} readings vs ${realReadings.large}`,
         unit: "nodes",
-        app: runs.app.map((run) => run.nodes),
-        floor: runs.floor.map((run) => run.nodes),
-        target: { note: "bounded" },
+        app: huge.app.map((run) => run.nodes),
+        floor: runs.app.map((run) => run.nodes),
+        target: { ratio: 1.05, note: "bounded: five times the data, the same page" },
+        detail: `${median(runs.floor.map((run) => run.nodes))} with ${realReadings.small}`,
       },
     ];
   } finally {

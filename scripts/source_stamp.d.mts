@@ -2,4 +2,4 @@
 export declare const stampFile: string;
 export declare function clientStamp(): string;
 export declare function builtFromCurrentSources(): boolean;
-export declare function writeClientStamp(): void;
+export declare function writeClientStamp(outDir?: string): void;

@@ -2,7 +2,7 @@
 // itself and compared by `npm start`, so a client built once is not built again. Node built-ins only.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -40,7 +40,7 @@ export function builtFromCurrentSources() {
   return existsSync(stampFile) && readFileSync(stampFile, "utf8").trim() === clientStamp();
 }
 
-/** Called by a finished web build. */
-export function writeClientStamp() {
-  writeFileSync(stampFile, `${clientStamp()}\n`);
+/** Called by a finished web build, in the folder it was written to (the benchmark builds into one of its own). */
+export function writeClientStamp(outDir = dirname(stampFile)) {
+  writeFileSync(join(outDir, basename(stampFile)), `${clientStamp()}\n`);
 }

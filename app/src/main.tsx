@@ -3,7 +3,8 @@ import { createRoot } from "react-dom/client";
 import { FerrolinApp } from "./app";
 import { isNative } from "./core/platform/platform";
 import { secureStore } from "./core/platform/secure_store";
-import { firstScreenPainted } from "./core/ui/after_paint";
+import { workerStartAllowed } from "./core/platform/worker_start";
+import { afterPaint, firstScreenPainted } from "./core/ui/after_paint";
 import { loadToolkitTexts } from "./core/ui/theme";
 import { languageProvider } from "./l10n/language";
 import { loadTexts } from "./l10n/texts";
@@ -25,14 +26,18 @@ const locale = languageProvider().locale;
   render,
 );
 
-// The installable web app's worker, once the first screen is painted and the page has loaded: neither its code nor
-// filling its cache may slow the first screen.
+// The installable web app's worker, once the first screen is painted and the page has loaded, and not while a
+// sign-in is on its way: neither its code nor filling its cache may slow the first screen or the sign-in.
 // The Android shell loads its files from the app itself.
 function registerWorker(): void {
-  // Should its code not arrive, the client runs as a plain page; the next start tries again.
-  import("./core/platform/service_worker").then(
-    (module) => module.registerServiceWorker(),
-    () => undefined,
+  void workerStartAllowed().then(() =>
+    afterPaint(() => {
+      // Should its code not arrive, the client runs as a plain page; the next start tries again.
+      import("./core/platform/service_worker").then(
+        (module) => module.registerServiceWorker(),
+        () => undefined,
+      );
+    }),
   );
 }
 if (!isNative()) {

@@ -1,7 +1,7 @@
 // Security headers on every answer (helmet): a strict content security policy with a fresh style nonce per
 // answer, no type sniffing, no referrer; API answers are never stored by caches.
-import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import helmet from "helmet";
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
@@ -14,10 +14,20 @@ export const nonceMetaProperty = "csp-nonce";
 
 const nonces = new WeakMap<ServerResponse, string>();
 
+// Random bytes drawn a batch at a time: one call to the generator serves hundreds of answers.
+const nonceBytes = 16;
+let drawn = Buffer.alloc(0);
+let taken = 0;
+
 function nonceFor(response: ServerResponse): string {
   let nonce = nonces.get(response);
   if (!nonce) {
-    nonce = randomBytes(16).toString("base64");
+    if (taken + nonceBytes > drawn.length) {
+      drawn = randomBytes(nonceBytes * 512);
+      taken = 0;
+    }
+    nonce = drawn.toString("base64", taken, taken + nonceBytes);
+    taken += nonceBytes;
     nonces.set(response, nonce);
   }
   return nonce;
@@ -64,13 +74,22 @@ export function cspDirectives({ serviceOrigin, styleNonce: nonceOnly }: PolicyOp
 }
 
 export async function installSecurityHeaders(app: FastifyInstance, options: PolicyOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
+  // Built once and run on every answer; only the nonce is worked out per answer (the fastify wrapper built the
+  // whole set again for each request, a tenth of the lab's time on a short API answer).
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options) },
     referrerPolicy: { policy: "no-referrer" },
     // The lab answers plain HTTP on a local address, where a browser ignores HSTS; over a TLS proxy the proxy
     // owns that header.
     strictTransportSecurity: false,
   });
+  app.addHook("onRequest", (request, reply, done) =>
+    headers(request.raw, reply.raw, (failure?: unknown) =>
+      done(
+        failure === undefined ? undefined : failure instanceof Error ? failure : new Error(String(failure)),
+      ),
+    ),
+  );
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Permissions-Policy", permissionsPolicy);
     return payload;

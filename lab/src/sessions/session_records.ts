@@ -2,7 +2,7 @@
 import type { LabConfig } from "../config.js";
 import type { MeasurementRecord, SessionListItem, SessionRecord } from "./session_schemas.js";
 import type { Access } from "./session_access_rules.js";
-import type { MeasurementRow, SessionRow, SessionStore } from "./session_store.js";
+import type { MeasurementRow, SessionListRow, SessionRow, SessionStore } from "./session_store.js";
 
 /** What an analysis left on a session, as the diagnosis' analysis store keeps it. */
 export interface AnalysisRecords {
@@ -39,7 +39,7 @@ export function measurementRecord(row: MeasurementRow): MeasurementRecord {
 }
 
 /** One line of the session list, as the user sees it. */
-export function listRecord(row: SessionRow, userId: number): SessionListItem {
+export function listRecord(row: SessionListRow, userId: number): SessionListItem {
   return {
     id: row.id,
     title: row.title,

@@ -20,6 +20,12 @@ export interface SessionRow {
   updated_at: number;
 }
 
+/** What the session list shows of a session: read alone, the list never loads the longer columns. */
+export type SessionListRow = Pick<
+  SessionRow,
+  "id" | "owner_id" | "title" | "family" | "supply_v" | "state" | "created_at" | "updated_at"
+>;
+
 export interface MeasurementRow {
   id: number;
   session_id: string;

@@ -11,6 +11,7 @@ import {
   type MeasurementRow,
   type NewReading,
   type Pending,
+  type SessionListRow,
   type SessionRow,
   type VerificationRecord,
 } from "./session_rows.js";
@@ -29,6 +30,7 @@ export type {
   MeasurementRow,
   NewReading,
   Pending,
+  SessionListRow,
   SessionRow,
   VerificationRecord,
 } from "./session_rows.js";
@@ -97,19 +99,20 @@ export class SessionStore {
       .run(id, userId, this.now());
   }
 
-  /** The user's own sessions and those shared with them for review, newest first. */
-  listFor(userId: number): SessionRow[] {
+  /** The user's own sessions and those shared with them for review, newest first, with what the list shows. */
+  listFor(userId: number): SessionListRow[] {
+    const columns = "s.id, s.owner_id, s.title, s.family, s.supply_v, s.state, s.created_at, s.updated_at";
     return (
       this.db
         // Two lookups joined, each through its own index, instead of testing every session of the lab for
         // either condition; a session the user owns is never also counted as shared.
         .prepare(
-          "SELECT s.*, s.rowid AS list_order FROM sessions s WHERE s.owner_id = ? " +
-            "UNION ALL SELECT s.*, s.rowid AS list_order FROM session_readers r " +
+          `SELECT ${columns}, s.rowid AS list_order FROM sessions s WHERE s.owner_id = ? ` +
+            `UNION ALL SELECT ${columns}, s.rowid AS list_order FROM session_readers r ` +
             "JOIN sessions s ON s.id = r.session_id WHERE r.user_id = ? AND s.owner_id <> ? " +
             "ORDER BY created_at DESC, list_order DESC",
         )
-        .all(userId, userId, userId) as SessionRow[]
+        .all(userId, userId, userId) as SessionListRow[]
     );
   }
 

@@ -264,6 +264,10 @@ CREATE INDEX model_calls_by_time ON model_calls(created_at);
   `
 ALTER TABLE confirmations ADD COLUMN parts TEXT;
 `,
+  // 8: the sessions shared with a user found through that user, not by reading every grant of the lab.
+  `
+CREATE INDEX session_readers_by_user ON session_readers(user_id, session_id);
+`,
 ];
 
 export class MigrationError extends Error {}

@@ -100,3 +100,29 @@ test("without IndexedDB every operation fails as a platform failure, and a later
   await store.write("refresh", "r");
   expect(await store.read("refresh")).toBe("r");
 });
+
+test("several entries are written and deleted in one step, and one that cannot be sealed stores none", async () => {
+  const factory = new IDBFactory();
+  const store = createWebSecureStore({ indexedDB: () => factory });
+  await store.write("grant", "old-grant");
+
+  await store.writeAll!([
+    ["grant", null],
+    ["refresh", "r-1"],
+    ["email", "ana@lab.test"],
+  ]);
+  const reloaded = createWebSecureStore({ indexedDB: () => factory });
+  expect(await reloaded.read("grant")).toBeNull();
+  expect(await reloaded.read("refresh")).toBe("r-1");
+  expect(await reloaded.read("email")).toBe("ana@lab.test");
+
+  // Every value is sealed before the step writes anything.
+  const stored = Symbol("refused") as unknown as string;
+  await expect(
+    store.writeAll!([
+      ["refresh", "r-2"],
+      ["email", stored],
+    ]),
+  ).rejects.toBeInstanceOf(PlatformFailure);
+  expect(await reloaded.read("refresh")).toBe("r-1");
+});

@@ -102,6 +102,31 @@ export function createWebSecureStore(
     return key ? ready() : null;
   }
 
+  async function seal(key: CryptoKey, name: string, value: string): Promise<SealedEntry> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The entry's name is bound in as additional data, so sealed values cannot be swapped between keys.
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    return { iv, data };
+  }
+
+  async function writeEntries(entries: readonly (readonly [string, string | null])[]): Promise<void> {
+    const { database, key } = await ready();
+    const sealed: [string, SealedEntry | null][] = [];
+    for (const [name, value] of entries)
+      sealed.push([name, value === null ? null : await seal(key, name, value)]);
+    const transaction = database.transaction(entryStore, "readwrite");
+    const store = transaction.objectStore(entryStore);
+    for (const [name, entry] of sealed) {
+      if (entry === null) store.delete(name);
+      else store.put(entry, name);
+    }
+    await transactionDone(transaction);
+  }
+
   async function guarded<T>(what: string, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -131,20 +156,9 @@ export function createWebSecureStore(
         );
         return new TextDecoder().decode(plain);
       }),
-    write: (name, value) =>
-      guarded("write", async () => {
-        const { database, key } = await ready();
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        // The entry's name is bound in as additional data, so sealed values cannot be swapped between keys.
-        const data = await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
-          key,
-          encoder.encode(value),
-        );
-        const transaction = database.transaction(entryStore, "readwrite");
-        transaction.objectStore(entryStore).put({ iv, data } satisfies SealedEntry, name);
-        await transactionDone(transaction);
-      }),
+    write: (name, value) => guarded("write", () => writeEntries([[name, value]])),
+    // One transaction: a sign-in's credentials are stored together, with one commit to wait for instead of several.
+    writeAll: (entries) => guarded("write", () => writeEntries(entries)),
     delete: (name) =>
       guarded("delete", async () => {
         const { database } = await ready();

@@ -183,12 +183,14 @@ describe("Outbox over real SQLite", () => {
   });
 
   describe("the mark that nothing is queued", () => {
-    /** The page's local storage, shared by the pages of one device. */
-    const storedMark = (): QueueMark & { value: boolean } => {
+    /** The page's local storage, shared by the pages of one device; `never` while no database was made there. */
+    const storedMark = (never = false): QueueMark & { value: boolean; never: boolean } => {
       const mark = {
         value: false,
+        never,
         empty: () => mark.value,
         set: (empty: boolean) => void (mark.value = empty),
+        neverStored: async () => mark.never,
       };
       return mark;
     };
@@ -230,6 +232,29 @@ describe("Outbox over real SQLite", () => {
       next.release();
       expect(await counted).toBe(leftOver ? 1 : 0);
       expect(next.opened).toBe(1);
+    });
+
+    it("counts zero while opening on a device that never had a database, as looked at before the opening", async () => {
+      const mark = storedMark(true);
+      const page = slowPage(mark);
+      const opening = page.box.db();
+      // The opening makes the database: what the page saw before it still holds for this page.
+      await Promise.resolve();
+      mark.never = false;
+      expect(await page.box.count(alice)).toBe(0);
+      page.release();
+      await opening;
+      expect(mark.value).toBe(true);
+    });
+
+    it("waits on a device that never had a database once the page has begun to queue", async () => {
+      const page = slowPage(storedMark(true));
+      const queued = page.box.put(alice, reading("r1"));
+      expect(await Promise.race([page.box.count(alice), Promise.resolve("waiting")])).toBe("waiting");
+      const counted = page.box.count(alice);
+      page.release();
+      await queued;
+      expect(await counted).toBe(1);
     });
 
     it.each([

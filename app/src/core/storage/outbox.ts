@@ -47,6 +47,8 @@ export class Outbox {
   private readonly unstoredDrafts = new Map<string, string>();
   /** Records this page has begun to queue: an empty table read meanwhile is no longer the truth. */
   private queued = 0;
+  /** Whether the device had no database at all, looked at before this page's own opening makes one. */
+  private neverStored: Promise<boolean> | null = null;
 
   constructor(
     private readonly open: () => Promise<SqlDriver> = openPlatformDriver,
@@ -62,13 +64,21 @@ export class Outbox {
     return this.opening;
   }
 
+  private nothingEverStored(): Promise<boolean> {
+    this.neverStored ??= this.mark.neverStored().catch(() => false);
+    return this.neverStored;
+  }
+
   private async openOnce(): Promise<OutboxDatabase> {
+    await this.nothingEverStored();
     let database: OutboxDatabase;
     try {
       // The database's own code comes with the driver's, as the queue first opens.
       const [{ openDatabase }, driver] = await Promise.all([import("./store"), this.open()]);
       database = await openDatabase(driver);
     } catch (failure) {
+      // Another page may make the database before this one opens it again: looked at afresh next time.
+      this.neverStored = null;
       throw asPlatformFailure(failure);
     }
     for (const [scope, payload] of this.unstoredDrafts) {
@@ -135,11 +145,20 @@ export class Outbox {
   }
 
   /**
+   * Whether a count answers zero before the database opens: the mark vouches for an empty queue, or the device never
+   * had a database. Opening it ahead then buys the first refresh nothing.
+   */
+  async countsUnopened(): Promise<boolean> {
+    return this.queued === 0 && (this.mark.empty() || (await this.nothingEverStored()));
+  }
+
+  /**
    * How many records the scope holds, without reading them. While the database is still opening, a device that
-   * queued nothing since it was last open answers zero at once instead of waiting for it.
+   * queued nothing since it was last open, or never had a database, answers zero at once instead of waiting.
    */
   async count(scope: string): Promise<number> {
-    if (this.database === null && this.queued === 0 && this.mark.empty()) return 0;
+    const unopened = () => this.database === null && this.queued === 0;
+    if (unopened() && (this.mark.empty() || ((await this.nothingEverStored()) && unopened()))) return 0;
     const database = await this.dbOrNone();
     if (!database) return 0;
     const rows = await database.execute(countStatement, [scope]);

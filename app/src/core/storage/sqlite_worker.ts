@@ -2,6 +2,7 @@
 // Statements arrive as messages and run one at a time in arrival order, so large payloads never block the page;
 // a picture arrives as bytes and is put into base64 here.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { outboxPoolDirectory } from "./outbox_pool";
 import { storedValue } from "./record_bytes";
 import type { SqlParam, SqlValue } from "./sql_driver";
 
@@ -69,7 +70,11 @@ async function start(): Promise<void> {
   try {
     const sqlite3 = await sqlite3InitModule();
     // Retrying needs the reinit flag, which the bundled type declarations leave out.
-    const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    const poolOptions = {
+      directory: outboxPoolDirectory,
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    };
     // The page holds the pool's lock before starting us, so a busy handle can only belong to a page that
     // is going away (a reload); give it a moment to let go. A failed start must never delete the pool.
     for (let attempt = 1; ; attempt += 1) {

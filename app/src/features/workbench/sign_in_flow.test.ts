@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { startLab } from "@ferrolin/lab/testing";
 import type { FerroApi } from "../../core/networking/api";
+import { workerStartAllowed } from "../../core/platform/worker_start";
 import { signIn } from "./sign_in_flow";
 import { startShellService, testApi } from "./workbench_fixture";
 import { inferenceBadge, WorkbenchState } from "./workbench_state";
@@ -104,6 +105,39 @@ describe("sign-in and registration attempts", () => {
       "GET /health/live",
     ]);
   });
+
+  test.each([
+    ["needs no database", true, ["refresh", "opened"]],
+    ["needs the database", false, ["opened", "refresh"]],
+  ])(
+    "where the first count %s, the outbox opens after the first refresh or ahead of it; the worker waits for both",
+    async (_label, unneeded, order) => {
+      const lab = await service();
+      const api = testApi({
+        base: lab.base,
+        queueMark: { empty: () => false, set: () => undefined, neverStored: async () => unneeded },
+      });
+      const seen: string[] = [];
+      const open = api.outbox.db.bind(api.outbox);
+      vi.spyOn(api.outbox, "db").mockImplementation(() => {
+        if (!seen.includes("opened")) seen.push("opened");
+        return open();
+      });
+      const { state } = workbench(api);
+      let workerAllowed = false;
+      state.subscribe(() => {
+        if (!state.loaded || seen.includes("refresh")) return;
+        seen.push("refresh");
+        // The first answers are drawn with the worker still waiting.
+        expect(workerAllowed).toBe(false);
+      });
+      const signedIn = signIn(state);
+      void workerStartAllowed().then(() => (workerAllowed = true));
+      await signedIn;
+      await vi.waitFor(() => expect(workerAllowed).toBe(true));
+      await vi.waitFor(() => expect(seen).toEqual(order));
+    },
+  );
 
   test("against the lab: register, see the lab's answers, sign out, sign in again", async () => {
     const running = await startLab();

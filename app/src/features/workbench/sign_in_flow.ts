@@ -1,4 +1,5 @@
 // One sign-in or registration attempt with what the sign-in screen's fields hold.
+import { holdWorkerStart } from "../../core/platform/worker_start";
 import { signInKept } from "./offline_notice";
 import type { WorkbenchState } from "./workbench_state";
 
@@ -8,10 +9,14 @@ export const passwordMinimumLength = 12;
 /** One attempt as one action; the two registration checks run before anything is sent. */
 export function signIn(state: WorkbenchState): Promise<void> {
   const form = state.signInForm;
-  state.prepareSignedIn();
-  if (state.busy) return Promise.resolve();
+  if (state.busy) {
+    state.prepareSignedIn();
+    return Promise.resolve();
+  }
   form.entering = true;
-  return state
+  // The action ends once the first refresh after the sign-in is applied.
+  const letWorkerStart = holdWorkerStart();
+  const attempt = state
     .action(async () => {
       const email = form.email.trim();
       const password = form.password;
@@ -35,5 +40,10 @@ export function signIn(state: WorkbenchState): Promise<void> {
     })
     .finally(() => {
       form.entering = false;
+      letWorkerStart();
     });
+  // The signed-in screens' code is asked for once the request is on its way: the browser opens only a few
+  // connections to the service, and a dozen files asked for first would keep the sign-in waiting for one.
+  setTimeout(() => state.prepareSignedIn());
+  return attempt;
 }

@@ -12,6 +12,7 @@ import type { SignInMark } from "../../core/platform/sign_in_mark";
 import { idOf, type ServiceRecord } from "../../core/records";
 import { openNodeDriver } from "../../core/storage/driver.node";
 import { Outbox } from "../../core/storage/outbox";
+import type { QueueMark } from "../../core/storage/queue_mark";
 import { WorkbenchState } from "./workbench_state";
 
 /** Where nothing listens: for tests that send nothing. */
@@ -25,6 +26,8 @@ export type TestApiOptions = {
   clock?: () => Date;
   /** What the page knows of a stored sign-in; by default it cannot tell. */
   mark?: SignInMark;
+  /** What the page knows of the outbox before opening it; by default the browser's mark. */
+  queueMark?: QueueMark;
 };
 
 /** A service client with an in-memory secure store and an outbox database in memory, signed in to nothing. */
@@ -34,13 +37,14 @@ export function testApi({
   store = new MemorySecureStore(),
   clock,
   mark,
+  queueMark,
 }: TestApiOptions = {}) {
   const api = new FerroApi({
     baseAddress: base,
     storage: store,
     clock,
     mark,
-    outbox: new Outbox(async () => openNodeDriver()),
+    outbox: new Outbox(async () => openNodeDriver(), queueMark),
   });
   api.language = language;
   return api;

@@ -181,11 +181,16 @@ export class WorkbenchState extends ScreenState {
     if (this.prepared || this.disposed) return;
     this.prepared = true;
     this.prepare();
-    this.openOutbox();
+    // Where the first count needs no database, its code (a megabyte on a slow line) waits for the first refresh
+    // instead of queueing the sign-in's answers behind it.
+    this.api.outbox.countsUnopened().then(
+      (unneeded) => unneeded || this.openOutbox(),
+      () => this.openOutbox(),
+    );
     this.api.storage.prepare?.().catch(() => undefined);
   }
 
-  /** Opens the outbox database ahead of its first use (the first refresh counts its records). */
+  /** Opens the outbox database ahead of its first use (the first refresh counts its records, a reading queues). */
   openOutbox(): void {
     if (!this.disposed) this.api.outbox.db().catch(() => undefined);
   }
@@ -311,6 +316,8 @@ export class WorkbenchState extends ScreenState {
       this.loaded = true;
       ending?.();
       this.notify();
+      // Ready for the first reading queued, once the first answers are drawn.
+      if (api.outbox.database === null) this.openOutbox();
     } catch (failure) {
       if (this.disposed) return;
       // A sign-out the user chose while this ran is no failure of theirs; an expiry still explains itself.
