@@ -70,6 +70,37 @@ describe("connections over all addresses", () => {
     expect(await ask(other, health)).toMatch(/^HTTP\/1\.1 200 /);
     for (const socket of [...crowd, other, newcomer]) socket.destroy();
   });
+
+  it("refuses a newcomer of the address that holds the most, unless it gives up an idle connection of its own", async () => {
+    const trickle =
+      "POST /api/v1/auth/login HTTP/1.1\r\nHost: lab\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{";
+    const crowd = [await open("127.0.0.2"), await open("127.0.0.2")];
+    for (const socket of crowd) socket.write(trickle);
+    const others = [await open("127.0.0.3"), await open("127.0.0.3")];
+    const closed = [...crowd, ...others].map((socket) => untilClosed(socket));
+    let anyClosed = false;
+    void Promise.race(closed).then(() => (anyClosed = true));
+    await settle();
+
+    // Its request is sent at once and never read; the answer still arrives whole.
+    const refused = await open("127.0.0.2");
+    refused.write(trickle);
+    const answer = await untilClosed(refused);
+    expect(answer.received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer.received).toContain("Too many open connections from this address.");
+    expect(anyClosed).toBe(false);
+
+    // An address holding an idle connection trades it for the newcomer.
+    const second = await open("127.0.0.3");
+    expect(await ask(second, health)).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await closed[2]).received).toBe("");
+
+    // One holding nothing still gets in, at the crowd's expense.
+    const newcomer = await open("127.0.0.4");
+    expect(await ask(newcomer, health)).toMatch(/^HTTP\/1\.1 200 /);
+    await closed[0];
+    for (const socket of [...crowd, ...others, second, newcomer]) socket.destroy();
+  });
 });
 
 describe("bodies", () => {

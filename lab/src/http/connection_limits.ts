@@ -59,6 +59,8 @@ interface Connection {
   /** When the request's headers were in, in ms, and the socket's bytes read by then. */
   since: number;
   bytesAtStart: number;
+  /** Found too slow, waiting for its turn to be cut. */
+  due: boolean;
 }
 
 export interface ConnectionCaps {
@@ -73,6 +75,10 @@ export interface ConnectionCaps {
 
 /** How long a body may take before its pace is judged: a slow start on a poor network is normal. */
 const paceGraceMs = 5000;
+/** How often bodies are judged; a crowd that falls behind together is then cut in smaller waves. */
+const sweepMs = 200;
+/** Connections cut in one turn of the event loop. */
+const cutSlice = 200;
 
 /** Whether a body still arriving may go on: past its deadline it is "late", below the floor of pace "slow". */
 export function bodyVerdict(
@@ -97,6 +103,37 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
   const bySocket = new WeakMap<Socket, Connection>();
   let total = 0;
 
+  // Peers this module answered itself and is closing: what they do next needs no answer of the server's.
+  const answered = new WeakSet<Socket>();
+  // A peer that closes its side after our 408 is a parse error to the server, whose handler would format the
+  // error's stack and write a 400 after our answer; closing quietly skips both.
+  server.prependListener("clientError", (_error: Error, socket: Socket) => {
+    if (!answered.has(socket)) return;
+    const connection = bySocket.get(socket);
+    if (connection) close(connection);
+    else socket.destroy();
+  });
+
+  // A body that only the server's own parser was waiting for is dropped quietly: closed with an error, the
+  // server would format the error's stack and build a whole error answer for a peer that is gone. An upload's
+  // handler reads its body itself and must learn of the cut, so it gets the error.
+  const close = (connection: Connection) => {
+    const request = connection.request;
+    if (connection.state === "receiving" && request && !request.complete && request[longBody] !== true) {
+      request.destroy();
+    }
+    connection.socket.destroy();
+  };
+
+  // A refused connection never reaches the server's parser: what its peer sends is read and dropped (closing on
+  // unread data would reset the connection, answer and all); it closes when the peer closes, or a second later.
+  const refuse = (socket: Socket) => {
+    socket.on("error", () => undefined);
+    socket.resume();
+    socket.end(tooMany());
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+
   const forget = (connection: Connection) => {
     const set = byKey.get(connection.key);
     if (!set?.delete(connection)) return;
@@ -104,7 +141,8 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
     if (set.size === 0) byKey.delete(connection.key);
   };
 
-  const victim = (): Connection | null => {
+  /** Whom a newcomer from `own` (none: a proxy's, or an address holding nothing yet) displaces; null: nobody. */
+  const victim = (own: Set<Connection> | undefined): Connection | null => {
     let largest: Set<Connection> | null = null;
     let oldest: Connection | null = null;
     for (const [key, set] of byKey) {
@@ -115,6 +153,12 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
       for (const connection of set) if (connection.state !== "handling") return connection;
       return null;
     };
+    // An address that holds about as many as any other would only trade places within its crowd, each trade a
+    // connection cut and opened again: it may give up an idle connection of its own, else it is refused.
+    if (own && largest && own.size > 1 && own.size >= largest.size - 1) {
+      for (const connection of own) if (connection.state === "idle") return connection;
+      return null;
+    }
     if (largest && largest.size > 1) {
       const found = pick(largest);
       if (found) return found;
@@ -127,23 +171,30 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
     return oldest;
   };
 
+  // The server's own handling of a connection (its parser) is given only the connections that are kept.
+  const serve = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
   server.on("connection", (socket: Socket) => {
+    if (admit(socket)) for (const listener of serve) listener.call(server, socket);
+  });
+
+  const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress ?? "";
     const proxy = caps.isProxy(address);
     const key = proxy ? address : clientKey(address);
     const set = byKey.get(key);
     if (!proxy && (set?.size ?? 0) >= caps.maxConnectionsPerClient) {
-      socket.end(tooMany());
-      return;
+      refuse(socket);
+      return false;
     }
     if (total >= caps.maxConnections) {
-      const cut = victim();
+      const cut = victim(proxy ? undefined : set);
       if (!cut) {
-        socket.end(tooMany());
-        return;
+        refuse(socket);
+        return false;
       }
       forget(cut);
-      cut.socket.destroy();
+      close(cut);
     }
     const connection: Connection = {
       socket,
@@ -152,12 +203,14 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
       request: null,
       since: Date.now(),
       bytesAtStart: 0,
+      due: false,
     };
     bySocket.set(socket, connection);
     byKey.set(key, (byKey.get(key) ?? new Set()).add(connection));
     total += 1;
     socket.once("close", () => forget(connection));
-  });
+    return true;
+  };
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const connection = bySocket.get(request.socket);
@@ -188,12 +241,43 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
     if (request.routeOptions.config.longBody) (request.raw as MarkedRequest)[longBody] = true;
   });
 
+  const cutOff = (connections: Connection[]) => {
+    const cut: Connection[] = [];
+    for (const connection of connections) {
+      const socket = connection.socket;
+      connection.due = false;
+      // Its body came in meanwhile, or it was cut to make room: nothing left to do.
+      if (connection.state !== "receiving" || socket.destroyed) continue;
+      forget(connection);
+      if (socket.writable) socket.end(tooSlow());
+      answered.add(socket);
+      cut.push(connection);
+    }
+    // A peer that neither reads nor closes is closed a second later, its answer sent meanwhile.
+    setTimeout(() => {
+      for (const connection of cut) close(connection);
+    }, 1000).unref();
+  };
+
+  // A crowd whose bodies all fall behind at once is cut a slice at a time, with I/O let through between
+  // slices, so that a real request does not wait behind a whole crowd's answers and closing.
+  // Until its turn a connection still counts against the caps: it still holds its descriptor.
+  let due: Connection[] = [];
+  let next = 0;
+  const cutSome = () => {
+    cutOff(due.slice(next, next + cutSlice));
+    next += cutSlice;
+    if (next < due.length) setImmediate(cutSome);
+    else [due, next] = [[], 0];
+  };
+
   const sweep = setInterval(() => {
     const now = Date.now();
+    const found: Connection[] = [];
     for (const set of byKey.values()) {
       for (const connection of set) {
         const request = connection.request;
-        if (connection.state !== "receiving" || !request || request.complete) continue;
+        if (connection.state !== "receiving" || !request || request.complete || connection.due) continue;
         const verdict = bodyVerdict(
           {
             elapsedMs: now - connection.since,
@@ -203,13 +287,16 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): { op
           caps,
         );
         if (verdict !== "on time") {
-          forget(connection);
-          if (connection.socket.writable && !connection.socket.destroyed) connection.socket.end(tooSlow());
-          setTimeout(() => connection.socket.destroy(), 1000).unref();
+          connection.due = true;
+          found.push(connection);
         }
       }
     }
-  }, 1000);
+    if (found.length === 0) return;
+    const idle = due.length === 0;
+    for (const connection of found) due.push(connection);
+    if (idle) cutSome();
+  }, sweepMs);
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 
