@@ -58,7 +58,9 @@ async function watchPolicy(context: BrowserContext, found: CspViolation[]): Prom
     async (route) => {
       const address = new URL(route.request().url());
       address.searchParams.delete(workerMark);
-      const response = await route.fetch({ url: address.href });
+      // A journey may stop the lab while a worker's code is still on its way: the worker then gets no answer.
+      const response = await route.fetch({ url: address.href }).catch(() => null);
+      if (!response) return route.abort("connectionrefused");
       // The text comes decoded: the answer's own encoding and length no longer apply.
       const headers = { ...response.headers() };
       delete headers["content-encoding"];
