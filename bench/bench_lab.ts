@@ -195,10 +195,17 @@ export async function fillSignIn(page: Page, email: string): Promise<void> {
 
 export const signInButton = (page: Page) => page.getByRole("button", { name: /Enter the laboratory/ });
 
-/** Opens the client and signs in through its form; answers once the first row titled `title…` is drawn. */
+/**
+ * Opens the client and signs in through its form; answers once the first row titled `title…` is drawn and the
+ * service worker the sign-in lets start has filled its cache, so the rows after it measure the client as it is
+ * used from then on, not its one-time fill.
+ */
 export async function signInThroughForm(page: Page, lab: RunningLab, email: string, title: string) {
   await page.goto(`${lab.url}/app/`);
   await fillSignIn(page, email);
   await signInButton(page).click();
   await page.getByText(title, { exact: false }).first().waitFor({ timeout: 120_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }

@@ -37,6 +37,12 @@ describe("a read", () => {
     expect(again.text).toBe("");
     expect(again.headers.etag).toBe(tag);
     expect(again.headers["cache-control"]).toBe("no-store");
+    expect(again.headers["x-content-type-options"]).toBe("nosniff");
+    // Nothing of a page's or a body's policies: a 304 that no cache keeps is neither.
+    expect(again.headers["content-security-policy"]).toBeUndefined();
+    expect(again.headers["permissions-policy"]).toBeUndefined();
+    expect(again.headers["x-frame-options"]).toBeUndefined();
+    expect(first.headers["content-security-policy"]).toBeDefined();
   });
 
   test("is answered whole once its body changed, with the new tag", async () => {

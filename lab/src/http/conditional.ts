@@ -18,6 +18,24 @@ export function matches(ifNoneMatch: string | undefined, tag: string): boolean {
   });
 }
 
+/**
+ * What governs a page or a body as the browser uses it: a bodiless 304 to a read kept in no cache never becomes
+ * either, so it goes without them, and an unchanged poll costs a few hundred bytes instead of a kilobyte.
+ */
+const documentPolicies = [
+  "content-security-policy",
+  "permissions-policy",
+  "cross-origin-opener-policy",
+  "cross-origin-resource-policy",
+  "origin-agent-cluster",
+  "referrer-policy",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+
 /** Registered before compression, so the tag is made over the body as the route serialized it. */
 export function conditionalApiReads(app: FastifyInstance): void {
   app.addHook("onSend", async (request, reply, payload) => {
@@ -32,6 +50,11 @@ export function conditionalApiReads(app: FastifyInstance): void {
     reply.code(304);
     reply.removeHeader("content-type");
     reply.removeHeader("content-length");
+    // Some are set on the answer itself as the request arrives, the others among the reply's headers.
+    for (const name of documentPolicies) {
+      reply.removeHeader(name);
+      reply.raw.removeHeader(name);
+    }
     return "";
   });
 }

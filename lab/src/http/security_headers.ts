@@ -73,23 +73,42 @@ export function cspDirectives({ serviceOrigin, styleNonce: nonceOnly }: PolicyOp
   };
 }
 
+/**
+ * The policy as sent, written out once: the text before the answer's nonce and the text after it (the whole
+ * policy where styles need none).
+ */
+export function policyText(options: PolicyOptions): (response: ServerResponse) => string {
+  const marker = "\u0000";
+  const text = Object.entries(cspDirectives(options))
+    .map(([name, values]) =>
+      [name, ...values.map((value) => (typeof value === "string" ? value : marker))].join(" "),
+    )
+    .join(";");
+  const [before, after] = text.split(marker);
+  if (after === undefined) return () => before;
+  return (response) => `${before}'nonce-${nonceFor(response)}'${after}`;
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, options: PolicyOptions): Promise<void> {
-  // Built once and run on every answer; only the nonce is worked out per answer (the fastify wrapper built the
-  // whole set again for each request, a tenth of the lab's time on a short API answer).
+  // Built once and run on every answer; only the nonce changes from answer to answer (the fastify wrapper built
+  // the whole set again for each request, and the policy was written out anew: a tenth of the lab's time on a
+  // short API answer).
   const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options) },
+    contentSecurityPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
     // The lab answers plain HTTP on a local address, where a browser ignores HSTS; over a TLS proxy the proxy
     // owns that header.
     strictTransportSecurity: false,
   });
-  app.addHook("onRequest", (request, reply, done) =>
+  const policy = policyText(options);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.raw.setHeader("Content-Security-Policy", policy(reply.raw));
     headers(request.raw, reply.raw, (failure?: unknown) =>
       done(
         failure === undefined ? undefined : failure instanceof Error ? failure : new Error(String(failure)),
       ),
-    ),
-  );
+    );
+  });
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Permissions-Policy", permissionsPolicy);
     return payload;

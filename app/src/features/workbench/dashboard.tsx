@@ -1,12 +1,5 @@
 // The page shown while no session is open: counts, the searchable session list, new sessions and review codes.
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useMemo,
-  useSyncExternalStore,
-  type ComponentType,
-} from "react";
+import { memo, useCallback, useMemo, useSyncExternalStore, type ComponentType } from "react";
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
@@ -230,8 +223,8 @@ export function Dashboard({ state }: { state: WorkbenchState }) {
   useSyncExternalStore(state.subscribe, () => state.version);
   const language = state.api.language;
   const sessions = state.sessionList;
-  // The field shows every key at once; the list follows in a deferred draw, so typing never waits for it.
-  const search = useDeferredValue(state.search);
+  // The key and the list it leaves are drawn in one frame: the list draws only the rows in view.
+  const search = state.search;
   // The labels once per language, the texts searched once per list or language, the filter once per query.
   const labels = useMemo(() => {
     const strings = new AppStrings(language);

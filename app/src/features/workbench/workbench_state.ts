@@ -15,6 +15,7 @@ import {
 } from "../../core/records";
 import { ScreenState } from "../../core/screen_state";
 import { Dialogs } from "../../core/ui/dialogs";
+import { afterPaint } from "../../core/ui/after_paint";
 import { AppStrings, type StringKey } from "../../l10n/texts";
 import { failureNotices, type EventMark } from "./failure_notices";
 import { keepRefusal } from "./outbox_refusal";
@@ -317,7 +318,7 @@ export class WorkbenchState extends ScreenState {
       ending?.();
       this.notify();
       // Ready for the first reading queued, once the first answers are drawn.
-      if (api.outbox.database === null) this.openOutbox();
+      if (api.outbox.database === null) afterPaint(() => this.openOutbox());
     } catch (failure) {
       if (this.disposed) return;
       // A sign-out the user chose while this ran is no failure of theirs; an expiry still explains itself.
