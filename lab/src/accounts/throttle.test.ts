@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { attemptsAtOncePerClient, LoginThrottle } from "./throttle.js";
+import { attemptsAtOncePerClient, LoginThrottle, maxEntries } from "./throttle.js";
 
 const limits = {
   loginMaxFailures: 5,
@@ -137,4 +137,18 @@ test("failures are forgotten once the address has been quiet for a lock period",
   expect(throttle.delayMs("ann", "10.0.0.1")).toBe(400);
   now += 1;
   expect(throttle.delayMs("ann", "10.0.0.1")).toBe(0);
+});
+
+test(`past ${maxEntries} remembered keys the oldest are forgotten, a lock taken meanwhile is kept`, () => {
+  const throttle = new LoginThrottle(limits, () => 1000);
+  const strangers = (from: number, to: number) => {
+    for (let n = from; n < to; n += 1) throttle.fail(`guess${n}`, `10.1.${n >> 8}.${n & 255}`);
+  };
+  throttle.fail("first", "10.0.0.1");
+  strangers(0, maxEntries / 2);
+  for (let n = 0; n < limits.loginMaxFailures; n += 1) throttle.fail("ann", "10.0.0.2");
+  strangers(maxEntries / 2, maxEntries);
+  expect(throttle.delayMs("first", "10.0.0.1")).toBe(0);
+  expect(throttle.refusal("ann", "10.0.0.2")).toEqual({ scope: "account", seconds: 60 });
+  expect(throttle.delayMs(`guess${maxEntries - 1}`, "10.1.78.31")).toBe(400);
 });

@@ -24,7 +24,7 @@ const maxDelayMs = 5000;
 /** Attempts of one client address checked at once: as many as passwords are hashed at once by default. */
 export const attemptsAtOncePerClient = 4;
 /** Beyond this many remembered keys the oldest are forgotten, so a flood of addresses cannot fill memory. */
-const maxEntries = 20_000;
+export const maxEntries = 20_000;
 
 /** Failures per key, forgotten once the key has been quiet for a lock period. */
 class FailureCounter {
@@ -80,10 +80,15 @@ class FailureCounter {
     for (const key of [...this.entries.keys()]) if (matches(key)) this.entries.delete(key);
   }
 
+  /**
+   * Forgets the quiet keys, then the oldest, down to the bound. The map is in the order of the latest failures and
+   * a key falls quiet a lock period after its latest one, so both kinds are at its front: the walk stops at the
+   * first key kept. A walk over every key at each failure past the bound made a flood of strangers' sign-ins cost
+   * milliseconds each, and real users waited to be let in behind them.
+   */
   private prune(): void {
-    for (const key of [...this.entries.keys()]) this.get(key);
     for (const key of this.entries.keys()) {
-      if (this.entries.size <= maxEntries) break;
+      if (this.entries.size <= maxEntries && this.get(key)) break;
       this.entries.delete(key);
     }
   }
