@@ -52,7 +52,8 @@ export async function attachViaApi(lab: RunningLab, token: string, session: stri
 }
 
 /** A session with three test points and a photo, analysed once: it waits for its first reading. */
-export async function sessionAwaitingMeasurement(
+/** A divider session with its three points confirmed and a photo attached: ready to be analysed. */
+export async function sessionReadyToAnalyze(
   lab: RunningLab,
   token: string,
   page: Page,
@@ -67,6 +68,16 @@ export async function sessionAwaitingMeasurement(
   });
   await confirmSpecificationViaApi(lab, token, created, threePoints);
   await attachViaApi(lab, token, created.id, await photo(page));
+  return created;
+}
+
+export async function sessionAwaitingMeasurement(
+  lab: RunningLab,
+  token: string,
+  page: Page,
+  title: string,
+): Promise<SessionRecord> {
+  const created = await sessionReadyToAnalyze(lab, token, page, title);
   await labCall(lab, "POST", `/sessions/${created.id}/analysis`, { token });
   await lab.settled();
   const record = await labCall<SessionRecord>(lab, "GET", `/sessions/${created.id}`, { token });

@@ -1,8 +1,8 @@
 // A failure the lab records while the session is open is told where the user looks, its code in words.
 import { shortDelays } from "@ferrolin/lab/testing";
 import { named, testWithLab } from "./fixtures";
-import { attachViaApi, expect, labStep, photo, press, stateBadge, threePoints } from "./diagnosis_helpers";
-import { apiToken, confirmSpecificationViaApi, createSessionViaApi, signInFresh } from "./session_helpers";
+import { expect, labStep, press, sessionReadyToAnalyze, stateBadge } from "./diagnosis_helpers";
+import { apiToken, signInFresh } from "./session_helpers";
 
 // Every session's first analysis fails as an unavailable provider would make it; the next one runs.
 const test = testWithLab({ ...shortDelays, failAnalysisStep: 1, failAnalysisCode: "provider_unavailable" });
@@ -13,15 +13,7 @@ test("a failed analysis is told in a notice with its code in words; the next pre
 }) => {
   const email = await signInFresh(page, lab, "en", "failing");
   const token = await apiToken(lab, email);
-  const created = await createSessionViaApi(lab, token, {
-    title: "Failing bench",
-    family: "voltage_divider",
-    expected: "2.5 V at the midpoint.",
-    symptoms: "The midpoint reads low.",
-    supply_v: 5,
-  });
-  await confirmSpecificationViaApi(lab, token, created, threePoints);
-  await attachViaApi(lab, token, created.id, await photo(page));
+  const created = await sessionReadyToAnalyze(lab, token, page, "Failing bench");
   await page.goto(`?session=${created.id}`);
   await expect(page.getByRole("heading", { level: 1, name: "Failing bench" })).toBeVisible();
 
