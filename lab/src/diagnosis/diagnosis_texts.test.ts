@@ -1,8 +1,8 @@
 import { expect, test } from "vitest";
 import { dividerCircuit, ledCircuit, type BenchCircuit } from "./bench_circuits.js";
-import { buildModel } from "./circuit_model.js";
 import { pendingTest } from "./diagnosis_texts.js";
 import { engineRules, nextStep, type SessionSnapshot } from "./engine.js";
+import { snapshotOf } from "./snapshot_fixture.js";
 
 const read = (point_id: string, value: number) => ({
   id: 1,
@@ -14,18 +14,7 @@ const read = (point_id: string, value: number) => ({
 
 /** The pending test of the engine's step on the circuit, in both languages. */
 function words(circuit: BenchCircuit, change: Partial<SessionSnapshot>, budget = engineRules.budget) {
-  const snapshot: SessionSnapshot = {
-    id: "s1",
-    family: circuit.family,
-    supplyV: circuit.supply_v,
-    specification: circuit.specification,
-    model: buildModel(circuit),
-    evidenceIds: ["e1"],
-    readings: [],
-    confirmations: [],
-    analysisSteps: 1,
-    ...change,
-  };
+  const snapshot = snapshotOf(circuit, change);
   const step = nextStep(snapshot, { ...engineRules, budget });
   if (step.kind === "fail") throw new Error("no step");
   const test = pendingTest(step, { model: snapshot.model, budget });

@@ -12,6 +12,7 @@ import {
   type SnapshotReading,
 } from "./engine.js";
 import { simulatedFault, simulatedReading } from "./simulated_circuit.js";
+import { snapshotOf } from "./snapshot_fixture.js";
 
 const divider = dividerCircuit;
 const [tp1, tp2, tp3] = divider.specification.points;
@@ -23,21 +24,6 @@ const read = (point_id: string, value: number, phase = "diagnosis"): SnapshotRea
   phase,
   source: "manual",
 });
-
-function snapshotOf(circuit: BenchCircuit, change: Partial<SessionSnapshot> = {}): SessionSnapshot {
-  return {
-    id: "s1",
-    family: circuit.family,
-    supplyV: circuit.supply_v,
-    specification: circuit.specification,
-    model: buildModel(circuit),
-    evidenceIds: ["e1"],
-    readings: [],
-    confirmations: [],
-    analysisSteps: 1,
-    ...change,
-  };
-}
 
 const snapshot = (change: Partial<SessionSnapshot> = {}) => snapshotOf(divider, change);
 
